@@ -1,0 +1,42 @@
+// Bundles the core, the Electron preload, the Chromium host, the local backend and the page
+// scripts with esbuild. Entries whose source does not exist yet are skipped.
+import { build } from 'esbuild';
+import { existsSync, rmSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const out = join(root, 'dist');
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const node = { platform: 'node', format: 'esm', target: 'node20', packages: 'external', bundle: true, sourcemap: 'linked' };
+const browser = { platform: 'browser', format: 'iife', target: 'chrome120', bundle: true, sourcemap: 'linked' };
+
+const entries = [
+  // Node side
+  { in: 'src/platform/chromium-host/index.ts', out: 'chromium-host.js', ...node },
+  { in: 'src/platform/chromium-host/start.ts', out: 'chromium-host-start.js', ...node },
+  { in: 'src/platform/electron/main.ts', out: 'electron-main.js', ...node },
+  { in: 'local-backend/index.ts', out: 'local-backend.js', ...node },
+  { in: 'local-backend/cli.ts', out: 'local-backend-cli.js', ...node },
+  // The sandboxed preload may require nothing but electron: one CommonJS file.
+  { in: 'src/platform/electron/preload.ts', out: 'preload.cjs', platform: 'node', format: 'cjs', target: 'node20', bundle: true, external: ['electron'] },
+  // Page scripts: classic scripts, since Chromium refuses module scripts on file:// pages.
+  { in: 'src/platform/chromium-host/page-bridge.ts', out: 'pages/chromium-bridge.js', ...browser },
+  { in: 'src/overlay/renderer.ts', out: 'pages/renderer.js', ...browser },
+  { in: 'src/onboarding/onboarding.ts', out: 'pages/onboarding.js', ...browser },
+  { in: 'src/settings_window/settings.ts', out: 'pages/settings.js', ...browser },
+  { in: 'src/sessions_window/sessions.ts', out: 'pages/sessions.js', ...browser },
+  { in: 'src/live/capture-processor.worklet.ts', out: 'pages/capture-processor.worklet.js', ...browser },
+];
+
+const started = Date.now();
+await Promise.all(
+  entries
+    .filter((entry) => existsSync(join(root, entry.in)))
+    .map(({ in: input, out: output, ...options }) =>
+      build({ ...options, entryPoints: [join(root, input)], outfile: join(out, output), logLevel: 'warning' }),
+    ),
+);
+console.log(`Built ${entries.filter((e) => existsSync(join(root, e.in))).length} bundles in ${Date.now() - started} ms.`);
