@@ -1,0 +1,133 @@
+// Full-screen capture into the screenshots folder, and the two macOS permission checks that
+// guard capture. Everything reaches the system through the platform port.
+
+import type {
+  AppWindow,
+  CapturedImage,
+  Dialogs,
+  Display,
+  MediaAccess,
+  OsName,
+  ScreenCapture,
+  Shell,
+} from '../platform/types';
+import { MAX_IMAGE_BYTES } from './managed-files';
+
+/** Falling JPEG qualities tried when the PNG is over the upload limit. */
+export const JPEG_QUALITIES: readonly number[] = [90, 82, 74, 66, 58, 50];
+
+/** System Settings > Privacy & Security > Screen Recording. */
+export const SCREEN_RECORDING_SETTINGS_URL =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+
+export interface CaptureLogger {
+  log(message: string, ...details: unknown[]): void;
+}
+
+// ---------------------------------------------------------------------------
+// Permissions
+
+export interface ScreenPermissionDeps {
+  platform: OsName;
+  media: Pick<MediaAccess, 'getMediaAccessStatus'>;
+  dialogs: Pick<Dialogs, 'showMessageBox'>;
+  shell: Pick<Shell, 'openExternal'>;
+}
+
+/**
+ * True when the screen may be captured now. On macOS without the permission, explains where
+ * to grant it (optionally opening that page) and answers false: a grant only takes effect on
+ * a later attempt.
+ */
+export async function ensureScreenRecordingPermission(
+  deps: ScreenPermissionDeps,
+  window?: AppWindow,
+): Promise<boolean> {
+  if (deps.platform !== 'darwin') return true;
+  if (deps.media.getMediaAccessStatus('screen') === 'granted') return true;
+
+  const { response } = await deps.dialogs.showMessageBox(window, {
+    type: 'info',
+    title: 'Screen Recording Permission Required',
+    message:
+      'To capture the screen, please enable screen recording for this app in System Settings > Privacy & Security > Screen Recording.',
+    buttons: ['Open Settings', 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  if (response === 0) await deps.shell.openExternal(SCREEN_RECORDING_SETTINGS_URL);
+  return false;
+}
+
+export interface MicrophonePermissionDeps {
+  platform: OsName;
+  media: MediaAccess;
+}
+
+/** True when the microphone may be used; on macOS prompts once while undecided. */
+export async function checkMicrophonePermission(deps: MicrophonePermissionDeps): Promise<boolean> {
+  if (deps.platform !== 'darwin') return true;
+  const status = deps.media.getMediaAccessStatus('microphone');
+  if (status === 'not-determined') return deps.media.askForMediaAccess('microphone');
+  return status === 'granted';
+}
+
+// ---------------------------------------------------------------------------
+// Capture
+
+/** Displays as the capture needs them; the port's ScreenInfo names no primary display. */
+export interface CaptureDisplays {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay?(): Display;
+}
+
+/** Where a finished capture is stored (ManagedFiles.saveCapturedScreenshot). */
+export interface ScreenshotStore {
+  saveCapturedScreenshot(bytes: Uint8Array, extension: '.png' | '.jpg', capturedAtMs: number): string;
+}
+
+export interface CaptureFullScreenDeps {
+  capture: ScreenCapture;
+  displays: CaptureDisplays;
+  store: ScreenshotStore;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  logger?: CaptureLogger;
+}
+
+/** The primary display: the one at the origin of the desktop, else the first listed. */
+export function findPrimaryDisplay(displays: CaptureDisplays): Display | undefined {
+  if (displays.getPrimaryDisplay) return displays.getPrimaryDisplay();
+  const all = displays.getAllDisplays();
+  return all.find((display) => display.bounds.x === 0 && display.bounds.y === 0) ?? all[0];
+}
+
+/** PNG when it fits the upload limit, else the best JPEG quality that does. */
+export async function encodeScreenshot(
+  image: CapturedImage,
+): Promise<{ bytes: Uint8Array; extension: '.png' | '.jpg' }> {
+  const png = await image.toPNG();
+  if (png.byteLength <= MAX_IMAGE_BYTES) return { bytes: png, extension: '.png' };
+  for (const quality of JPEG_QUALITIES) {
+    const jpeg = await image.toJPEG(quality);
+    if (jpeg.byteLength <= MAX_IMAGE_BYTES) return { bytes: jpeg, extension: '.jpg' };
+  }
+  throw new Error('Captured screenshot could not be compressed below the 2 MB limit');
+}
+
+/** Capture the first listed screen at the primary display's size; undefined when none is listed. */
+export async function captureFullScreen(deps: CaptureFullScreenDeps): Promise<string | undefined> {
+  const logger = deps.logger ?? console;
+  const primary = findPrimaryDisplay(deps.displays);
+  const sources = primary
+    ? await deps.capture.getScreenSources({ width: primary.bounds.width, height: primary.bounds.height })
+    : [];
+  const first = sources[0];
+  if (!first) {
+    logger.log('No screen sources found.');
+    return undefined;
+  }
+  const capturedAtMs = deps.now();
+  const { bytes, extension } = await encodeScreenshot(first.thumbnail);
+  return deps.store.saveCapturedScreenshot(bytes, extension, capturedAtMs);
+}
