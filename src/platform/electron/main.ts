@@ -1,0 +1,20 @@
+// The Electron entry point: builds the platform on the real module and starts the core.
+
+import * as electron from 'electron';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from '../../core/main';
+import { createElectronPlatform } from './platform';
+
+// The bundle lives in dist/ beside preload.cjs; the app's root is the folder holding package.json.
+const bundleDir = dirname(fileURLToPath(import.meta.url));
+
+const platform = createElectronPlatform(electron, {
+  appRoot: electron.app.getAppPath(),
+  preloadPath: join(bundleDir, 'preload.cjs'),
+});
+
+startApp(platform).ready.catch((error: unknown) => {
+  console.error('ZuzevaZA failed to start:', error instanceof Error ? (error.stack ?? error.message) : error);
+  electron.app.exit(1);
+});
