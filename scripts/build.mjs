@@ -23,7 +23,7 @@ const entries = [
   // The sandboxed preload may require nothing but electron: one CommonJS file.
   { in: 'src/platform/electron/preload.ts', out: 'preload.cjs', platform: 'node', format: 'cjs', target: 'node20', bundle: true, external: ['electron'] },
   // Page scripts: classic scripts, since Chromium refuses module scripts on file:// pages.
-  { in: 'src/platform/chromium-host/page-bridge.ts', out: 'pages/chromium-bridge.js', ...browser },
+  { in: 'src/platform/chromium-host/page-bridge.ts', out: 'pages/chromium-bridge.js', ...browser, globalName: '__zuzevazaBridge' },
   { in: 'src/overlay/renderer.ts', out: 'pages/renderer.js', ...browser },
   { in: 'src/onboarding/onboarding.ts', out: 'pages/onboarding.js', ...browser },
   { in: 'src/settings_window/settings.ts', out: 'pages/settings.js', ...browser },

@@ -1,0 +1,176 @@
+// The quit gate and the ending of backend sessions: the first quit request is held back
+// until the overlay page has finished its session and every tracked session is ended.
+import type { AppLifecycle, AppWindow, CancellableEvent } from '../platform/types';
+import type { Config } from '../storage/config';
+
+export const QUIT_PREPARATION_TIMEOUT_MS = 45_000;
+
+export const APP_PROTOCOL = 'zuzevaza';
+export const GOOGLE_AUTH_RETURN_HOST = 'auth';
+export const GOOGLE_AUTH_RETURN_PATH = '/google';
+
+export interface SessionEndError extends Error {
+  status?: number;
+}
+
+/** Ends a backend session; supplied once the session service exists. */
+export type EndSessionFn = (sessionId: string, options: { skipSummary: boolean }) => Promise<unknown>;
+
+export interface ClockTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface LifecycleDeps {
+  app: Pick<AppLifecycle, 'quit'>;
+  config: Config;
+  timers: ClockTimers;
+  log: (line: string) => void;
+  warn: (line: string) => void;
+  /** The primary overlay window, when one exists. */
+  primaryOverlay: () => AppWindow | undefined;
+  /** Subscribes to the quit preparation finished message; the registry already checks the sender. */
+  onQuitPreparationFinished: (listener: (sender: AppWindow) => void) => () => void;
+  /** Work done once the quit is let through (stop tracking, unregister shortcuts). */
+  onQuitAllowed: () => void;
+  /** Sends the sessions changed event to every window. */
+  broadcastSessionsChanged: () => void;
+  endSession?: EndSessionFn;
+}
+
+export class Lifecycle {
+  isPreparingToQuit = false;
+  allowPreparedQuit = false;
+  isQuitting = false;
+  isRestartingForUpdate = false;
+  readonly activeSessionIds = new Set<string>();
+
+  constructor(private readonly deps: LifecycleDeps) {}
+
+  /** Plugs in the backend's end-session call once the session service exists. */
+  setEndSession(endSession: EndSessionFn): void {
+    this.deps.endSession = endSession;
+  }
+
+  /** The before-quit listener: every quit request passes here. */
+  handleQuitRequest = (event: CancellableEvent): void => {
+    if (this.allowPreparedQuit) {
+      this.isQuitting = true;
+      this.deps.onQuitAllowed();
+      return;
+    }
+    event.preventDefault();
+    if (this.isPreparingToQuit) return;
+    this.isPreparingToQuit = true;
+    void this.runPreparedQuit();
+  };
+
+  private async runPreparedQuit(): Promise<void> {
+    try {
+      await this.preparePrimaryRendererForQuit();
+    } catch (error) {
+      this.deps.log(`Quit preparation failed: ${(error as Error).message}`);
+    }
+    try {
+      await this.endTrackedSessions();
+    } catch (error) {
+      this.deps.log(`Ending sessions at quit failed: ${(error as Error).message}`);
+    }
+    this.allowPreparedQuit = true;
+    this.deps.app.quit();
+  }
+
+  /** Asks the primary overlay page to finish its session; resolves on its answer or after 45 s. */
+  preparePrimaryRendererForQuit(): Promise<void> {
+    const overlay = this.deps.primaryOverlay();
+    if (!overlay || overlay.isDestroyed() || overlay.isPageDestroyed()) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      let finished = false;
+      let timer: unknown;
+      let unsubscribe: () => void = () => undefined;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        this.deps.timers.clearTimeout(timer);
+        unsubscribe();
+        resolve();
+      };
+      unsubscribe = this.deps.onQuitPreparationFinished((sender) => {
+        if (sender === overlay) finish();
+      });
+      timer = this.deps.timers.setTimeout(finish, QUIT_PREPARATION_TIMEOUT_MS);
+      overlay.send('prepare-to-quit');
+    });
+  }
+
+  private skipSummary(): boolean {
+    return !this.deps.config.getAiEnabled();
+  }
+
+  async endTrackedSessions(): Promise<void> {
+    const endSession = this.deps.endSession;
+    if (!endSession) return;
+    const ids = [...this.activeSessionIds];
+    const skipSummary = this.skipSummary();
+    await Promise.all(
+      ids.map(async (id) => {
+        try {
+          await endSession(id, { skipSummary });
+          this.activeSessionIds.delete(id);
+          this.deps.config.removePendingSession(id);
+        } catch {
+          // Left pending: the next start ends it.
+        }
+      }),
+    );
+  }
+
+  async recoverInterruptedSessions(): Promise<void> {
+    const endSession = this.deps.endSession;
+    if (!endSession) return;
+    const ids = this.deps.config.getPendingSessionIds();
+    if (ids.length === 0) return;
+    const skipSummary = this.skipSummary();
+    let recovered = 0;
+    for (const id of ids) {
+      try {
+        await endSession(id, { skipSummary });
+        this.deps.config.removePendingSession(id);
+        this.deps.log(`Recovered interrupted session: ${id}`);
+        recovered += 1;
+      } catch (error) {
+        const status = (error as SessionEndError).status;
+        if (status === 404 || status === 409) {
+          this.deps.config.removePendingSession(id);
+        } else {
+          this.deps.warn(`Unable to recover interrupted session yet: ${id} ${(error as Error).message}`);
+        }
+      }
+    }
+    if (recovered > 0) this.deps.broadcastSessionsChanged();
+  }
+}
+
+/** The first argument that is a link of the app's own scheme. */
+export function findDeepLink(argv: readonly string[]): string | undefined {
+  return argv.find((arg) => typeof arg === 'string' && arg.startsWith(`${APP_PROTOCOL}://`));
+}
+
+/**
+ * Routes a deep link. Only the Google sign-in return link does anything: it brings the
+ * onboarding window forward once the app is ready. Returns whether the link was handled.
+ */
+export function handleAppUrl(rawUrl: string, deps: { isReady: () => boolean; focusOnboardingWindow: () => void }): boolean {
+  let url: URL;
+  try {
+    url = new URL(rawUrl);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== `${APP_PROTOCOL}:`) return false;
+  if (url.hostname === GOOGLE_AUTH_RETURN_HOST && url.pathname === GOOGLE_AUTH_RETURN_PATH) {
+    if (deps.isReady()) deps.focusOnboardingWindow();
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,4 @@
+/** Longest message id a relayed page record may carry. */
+export const MAX_MESSAGE_ID_LENGTH = 200;
+/** Longest answer text a relayed page record may carry (the prompt length limit). */
+export const MAX_PAGE_CONTENT_LENGTH = 20_000;

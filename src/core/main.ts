@@ -1,0 +1,300 @@
+// Composes the application from a Platform: process start, the ready sequence, the overlay
+// start sequence, activation and the quit gate. Later services plug into the seams below.
+import { join } from 'node:path';
+import type { AppWindow, Platform } from '../platform/types';
+import { Config } from '../storage/config';
+import { sanitizeAudioSettings } from '../storage/audio-settings';
+import { loadEnvFile, type Env } from './env-file';
+import { Lifecycle, findDeepLink, handleAppUrl, APP_PROTOCOL, type EndSessionFn } from './lifecycle';
+import { OperationRegistry } from './operations';
+import { OverlayWindows } from './overlay-windows';
+import { isTrustedRenderer } from './trusted-renderer';
+import { hardenLocalWindow } from './window-hardening';
+import { PAGE_FILES } from './operation-sets';
+
+export interface AppOptions {
+  /** The environment the core reads; process.env by default. The `.env` file joins it. */
+  env?: Env;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  /** Timers for display tracking and the quit preparation; real timers by default. */
+  timers?: {
+    setTimeout(callback: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+    setInterval(callback: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+}
+
+/** Services that land later plug in here; until then each step does nothing. */
+export interface AppSeams {
+  registerShortcuts?: () => void;
+  unregisterShortcuts?: () => void;
+  initializeAnswerService?: () => Promise<void>;
+  createTray?: () => void;
+  installMenu?: () => void;
+  createUpdateController?: () => void;
+  endSession?: EndSessionFn;
+}
+
+export interface RunningApp {
+  platform: Platform;
+  env: Env;
+  config: Config;
+  overlays: OverlayWindows;
+  lifecycle: Lifecycle;
+  registry: OperationRegistry;
+  seams: AppSeams;
+  /** Resolves when the ready sequence has finished (false when another instance held the lock). */
+  ready: Promise<boolean>;
+  broadcastToAllWindows(channel: string, ...payload: unknown[]): void;
+  setAiEnabled(value: unknown): boolean;
+  openOnboardingWindow(): AppWindow;
+  runOverlayStartSequence(): Promise<void>;
+}
+
+const realTimers = {
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
+  clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export function startApp(platform: Platform, options: AppOptions = {}, seams: AppSeams = {}): RunningApp {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const timers = options.timers ?? realTimers;
+  const { app } = platform;
+
+  // 1. Environment, 2. settings store.
+  const env: Env = options.env ?? process.env;
+  loadEnvFile(app.appRoot, env, warn);
+  const config = new Config({
+    userDataDir: app.userDataDir,
+    safeStorage: platform.safeStorage,
+    platform: app.platform,
+    isReady: () => app.isReady(),
+    logError: warn,
+  });
+
+  let lifecycle!: Lifecycle;
+  const overlays = new OverlayWindows({
+    platform,
+    config,
+    timers,
+    log,
+    isQuitting: () => lifecycle.isQuitting,
+    debug: app.argv.includes('--debug'),
+    installMenu: () => seams.installMenu?.(),
+  });
+
+  const registry = new OperationRegistry({
+    bridge: platform.bridge,
+    isTrusted: (url) => isTrustedRenderer(url, app.appRoot),
+    isPrimaryOverlay: (window) => overlays.isPrimary(window),
+    log,
+  });
+
+  const broadcastToAllWindows = (channel: string, ...payload: unknown[]) => {
+    for (const window of platform.windows.all()) {
+      if (!window.isDestroyed()) window.send(channel, ...payload);
+    }
+  };
+
+  lifecycle = new Lifecycle({
+    app,
+    config,
+    timers,
+    log,
+    warn,
+    primaryOverlay: () => overlays.primaryOverlay(),
+    onQuitPreparationFinished: (listener) => registry.onMessage('quitPreparationFinished', (ctx) => listener(ctx.window)),
+    onQuitAllowed: () => {
+      overlays.stopDisplayTracking();
+      seams.unregisterShortcuts?.();
+      platform.shortcuts.unregisterAll();
+    },
+    broadcastSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
+    endSession: seams.endSession,
+  });
+
+  let onboardingWindow: AppWindow | undefined;
+  const openOnboardingWindow = (): AppWindow => {
+    if (onboardingWindow && !onboardingWindow.isDestroyed()) {
+      onboardingWindow.show();
+      onboardingWindow.focus();
+      return onboardingWindow;
+    }
+    const window = platform.windows.create({
+      kind: 'onboarding',
+      bounds: { width: 600, height: 760 },
+      useContentSize: true,
+      frame: true,
+      transparent: false,
+      hasShadow: true,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      resizable: false,
+      movable: true,
+      show: true,
+      title: 'Welcome to ZuzevaZA',
+      backgroundColor: '#0f1115',
+      titleBarStyle: 'hiddenInset',
+    });
+    hardenLocalWindow(platform.windows, window);
+    window.onClosed(() => {
+      if (onboardingWindow === window) onboardingWindow = undefined;
+    });
+    void window.loadFile(join(app.appRoot, 'pages', PAGE_FILES.onboarding)).catch((error: Error) => {
+      log(`Unable to load the onboarding page: ${error.message}`);
+    });
+    onboardingWindow = window;
+    return window;
+  };
+
+  const focusOnboardingWindow = () => {
+    const window = onboardingWindow;
+    if (!window || window.isDestroyed()) return;
+    app.dock?.show();
+    window.show();
+    window.focus();
+    app.focus({ steal: true });
+  };
+
+  const routeDeepLink = (url: string) => handleAppUrl(url, { isReady: () => app.isReady(), focusOnboardingWindow });
+
+  const setAiEnabled = (value: unknown): boolean => {
+    config.setAiEnabledValue(value);
+    const stored = config.getAiEnabled();
+    broadcastToAllWindows('ai-enabled:changed', stored);
+    return stored;
+  };
+
+  let answerServiceReady: Promise<void> = Promise.resolve();
+  const runOverlayStartSequence = async (): Promise<void> => {
+    if (app.platform === 'darwin') app.dock?.hide();
+    overlays.createOverlayWindows();
+    seams.registerShortcuts?.();
+    answerServiceReady = seams.initializeAnswerService?.() ?? Promise.resolve();
+    await answerServiceReady;
+    void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
+    if (app.platform === 'win32') seams.createTray?.();
+  };
+
+  const needsOnboarding = () => !config.isOnboardingCompleted() || !config.isAuthenticated();
+
+  const registerOperations = () => {
+    registry.install();
+    registry.handle('getSettings', () => ({
+      systemPrompt: config.getSystemPrompt(),
+      interviewContext: config.getInterviewContext(),
+      aiEnabled: config.getAiEnabled(),
+    }));
+    registry.handle('getAudioSettings', () => config.getAudioSettings());
+    registry.handle('saveAudioSettings', (_ctx, input) => {
+      config.mergeAudioSettings(sanitizeAudioSettings(input));
+      return true;
+    });
+    registry.handle('getAiEnabled', () => config.getAiEnabled());
+    registry.handle('setAiEnabled', (_ctx, value) => setAiEnabled(value));
+    registry.handle('toggleAiEnabled', () => setAiEnabled(!config.getAiEnabled()));
+    registry.handle('getOpacity', () => config.getOpacity());
+    registry.handle('saveOpacity', (_ctx, value) => overlays.saveOpacity(value));
+    registry.handle('getCaptureVisibility', () => overlays.isVisibleInScreenCapture);
+    registry.handle('saveCaptureVisibility', (_ctx, value) => overlays.saveCaptureVisibility(value));
+    registry.handle('getVibrancy', () => config.getVibrancy());
+    registry.handle('saveVibrancy', (_ctx, value) => overlays.saveVibrancy(value));
+    registry.handle('getBlur', () => config.getBlur());
+    registry.handle('saveBlur', (_ctx, value) => overlays.saveBlur(value));
+    registry.handle('hideOverlay', () => {
+      overlays.hideAll();
+    });
+    registry.handle('quitApplication', () => {
+      // Answer first; the quit gate then runs on the next turn of the loop.
+      setTimeout(() => app.quit(), 0);
+      return true;
+    });
+    registry.handle('getUpdateStatus', () => ({ state: 'disabled' }));
+    registry.onMessage('pageCreated', (ctx, record) => overlays.relayPageCreated(ctx.window, record));
+    registry.onMessage('pageCompleted', (ctx, record) => overlays.relayPageCompleted(ctx.window, record));
+  };
+
+  const ready = (async (): Promise<boolean> => {
+    // 4. One instance per user-data folder.
+    if (!app.requestSingleInstanceLock()) {
+      log('Another instance is running; exiting.');
+      app.quit();
+      return false;
+    }
+    app.onSecondInstance((argv) => {
+      const link = findDeepLink(argv);
+      if (link) routeDeepLink(link);
+    });
+    app.onOpenUrl((url) => routeDeepLink(url));
+
+    // 5. Operations exist before any window does.
+    registerOperations();
+
+    // 6. The quit gate and the last window closing.
+    app.onBeforeQuit(lifecycle.handleQuitRequest);
+    app.onWindowAllClosed(() => {
+      if (app.platform !== 'darwin') app.quit();
+    });
+
+    await app.whenReady();
+
+    platform.permissions.setPolicy({
+      request: ({ permission, requestingUrl }) => isMediaPermission(permission) && isTrustedRenderer(requestingUrl, app.appRoot),
+      check: ({ permission, requestingUrl }) =>
+        requestingUrl !== undefined && isMediaPermission(permission) && isTrustedRenderer(requestingUrl, app.appRoot),
+    });
+
+    if (!app.isPackaged && app.argv.length >= 2) {
+      app.setAsDefaultProtocolClient(APP_PROTOCOL, app.execPath, [app.argv[1]!]);
+    } else {
+      app.setAsDefaultProtocolClient(APP_PROTOCOL);
+    }
+
+    const link = findDeepLink(app.argv);
+    if (link) routeDeepLink(link);
+
+    registry.handle('getSystemAudioSourceId', async () => {
+      const sources = await platform.capture.getScreenSources({ width: 1, height: 1 });
+      return sources[0]?.id;
+    });
+
+    if (needsOnboarding()) {
+      openOnboardingWindow();
+    } else {
+      await runOverlayStartSequence();
+    }
+
+    app.onActivate(() => {
+      if (platform.windows.all().some((window) => !window.isDestroyed())) return;
+      if (needsOnboarding()) openOnboardingWindow();
+      else overlays.createOverlayWindows();
+    });
+    seams.createUpdateController?.();
+    return true;
+  })();
+
+  return {
+    platform,
+    env,
+    config,
+    overlays,
+    lifecycle,
+    registry,
+    seams,
+    ready,
+    broadcastToAllWindows,
+    setAiEnabled,
+    openOnboardingWindow,
+    runOverlayStartSequence,
+  };
+}
+
+/** Microphone, camera and screen capture: the only permissions a page can be granted. */
+function isMediaPermission(permission: string): boolean {
+  return permission === 'media' || permission === 'microphone' || permission === 'camera' || permission === 'display-capture';
+}

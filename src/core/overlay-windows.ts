@@ -1,0 +1,235 @@
+// The overlay windows: creation on the pointer's display, display tracking, moves, the
+// appearance operations and the relays that keep several overlays in step.
+import { join } from 'node:path';
+import type { AppWindow, Display, Platform } from '../platform/types';
+import type { Config } from '../storage/config';
+import { getOverlayPositionForDisplay } from './placement';
+import { PAGE_FILES } from './operation-sets';
+import { hardenLocalWindow } from './window-hardening';
+import { MAX_PAGE_CONTENT_LENGTH, MAX_MESSAGE_ID_LENGTH } from './limits';
+
+export const DISPLAY_TRACKING_INTERVAL_MS = 500;
+
+export const VIBRANCY_CHOICES = [
+  'appearance-based', 'content', 'fullscreen-ui', 'header', 'hud', 'menu', 'popover',
+  'selection', 'sidebar', 'titlebar', 'tooltip', 'under-page', 'under-window', 'window',
+] as const;
+
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface OverlayWindowsDeps {
+  platform: Pick<Platform, 'windows' | 'screen' | 'app'>;
+  config: Config;
+  timers: Timers;
+  log: (line: string) => void;
+  /** Whether the quit has been let through: windows then close instead of hiding. */
+  isQuitting: () => boolean;
+  /** Whether "--debug" is on the command line of an unpackaged run. */
+  debug: boolean;
+  /** Installs the application menu; called at every creation. */
+  installMenu?: () => void;
+}
+
+export class OverlayWindows {
+  private overlays: AppWindow[] = [];
+  private primary: AppWindow | undefined;
+  private tracker: unknown;
+
+  isWindowVisible = true;
+  isMouseIgnored = false;
+  isVisibleInScreenCapture = false;
+  currentDisplayId: number | undefined;
+
+  constructor(private readonly deps: OverlayWindowsDeps) {}
+
+  /** The live overlays, skipping any that are destroyed. */
+  list(): AppWindow[] {
+    return this.overlays.filter((window) => !window.isDestroyed());
+  }
+
+  primaryOverlay(): AppWindow | undefined {
+    return this.primary && !this.primary.isDestroyed() ? this.primary : undefined;
+  }
+
+  isPrimary(window: AppWindow): boolean {
+    return this.primaryOverlay() === window;
+  }
+
+  forEachOverlay(step: (window: AppWindow, index: number) => void): void {
+    this.list().forEach(step);
+  }
+
+  broadcastToOverlays(channel: string, ...payload: unknown[]): void {
+    this.forEachOverlay((window) => window.send(channel, ...payload));
+  }
+
+  private displayNearestPointer(): Display {
+    const { screen } = this.deps.platform;
+    return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  }
+
+  createOverlayWindows(): AppWindow {
+    for (const window of this.overlays) if (!window.isDestroyed()) window.destroy();
+    this.overlays = [];
+    this.primary = undefined;
+
+    const display = this.displayNearestPointer();
+    this.currentDisplayId = display.id;
+    const bounds = getOverlayPositionForDisplay(display);
+    this.deps.log(`Creating overlay window on display ${display.id}`);
+
+    const { platform, config } = this.deps;
+    const window = platform.windows.create({
+      kind: 'overlay',
+      bounds,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: true,
+      movable: true,
+      show: false,
+      title: 'ZuzevaZA',
+    });
+    hardenLocalWindow(platform.windows, window);
+
+    // Floating level with relative level 1 on macOS; elsewhere plain always-on-top.
+    window.setAlwaysOnTop(true, 'floating', 1);
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    if (platform.app.platform === 'darwin') window.setWindowButtonVisibility(false);
+
+    window.setContentProtection(!this.isVisibleInScreenCapture);
+    window.setIgnoreMouseEvents(this.isMouseIgnored);
+    window.setOpacity(config.getOpacity());
+
+    void window.loadFile(join(platform.app.appRoot, 'pages', PAGE_FILES.overlay)).catch((error: Error) => {
+      this.deps.log(`Unable to load the overlay page: ${error.message}`);
+    });
+    if (this.deps.debug && !platform.app.isPackaged) window.openDevTools();
+
+    window.onShow(() => {
+      if (!window.isDestroyed()) window.showInactive();
+    });
+    window.onClose((event) => {
+      if (!this.deps.isQuitting()) {
+        event.preventDefault();
+        window.hide();
+      }
+    });
+
+    this.overlays.push(window);
+    this.primary = window;
+    this.deps.installMenu?.();
+
+    window.showInactive();
+    this.isWindowVisible = true;
+    this.startDisplayTracking();
+    return window;
+  }
+
+  /** Closes every overlay for good (returning to onboarding), outside the close-to-hide rule. */
+  destroyAll(): void {
+    this.stopDisplayTracking();
+    for (const window of this.overlays) if (!window.isDestroyed()) window.destroy();
+    this.overlays = [];
+    this.primary = undefined;
+  }
+
+  startDisplayTracking(): void {
+    this.stopDisplayTracking();
+    this.tracker = this.deps.timers.setInterval(() => this.trackDisplay(), DISPLAY_TRACKING_INTERVAL_MS);
+  }
+
+  stopDisplayTracking(): void {
+    if (this.tracker !== undefined) this.deps.timers.clearInterval(this.tracker);
+    this.tracker = undefined;
+  }
+
+  private trackDisplay(): void {
+    if (!this.isWindowVisible) return;
+    const { screen } = this.deps.platform;
+    const point = screen.getCursorScreenPoint();
+    const display = screen.getDisplayNearestPoint(point);
+    if (display.id === this.currentDisplayId) return;
+    this.deps.log(`Cursor on display ${display.id} at (${point.x}, ${point.y}) - moving overlay`);
+    this.moveOverlayToDisplay(display);
+  }
+
+  moveOverlayToDisplay(display: Display): void {
+    if (display.id === this.currentDisplayId) return;
+    this.currentDisplayId = display.id;
+    const bounds = getOverlayPositionForDisplay(display);
+    this.forEachOverlay((window) => {
+      // Position, then size: one bounds change animates or lands off by the old size on some systems.
+      window.setPosition(bounds.x, bounds.y);
+      window.setSize(bounds.width, bounds.height);
+    });
+    this.deps.log(`Moved overlay to display ${display.id} at (${bounds.x}, ${bounds.y})`);
+  }
+
+  showAll(): void {
+    this.forEachOverlay((window) => window.showInactive());
+    this.isWindowVisible = true;
+  }
+
+  hideAll(): void {
+    this.forEachOverlay((window) => window.hide());
+    this.isWindowVisible = false;
+  }
+
+  // --- appearance -------------------------------------------------------------
+
+  saveOpacity(value: unknown): true {
+    let opacity = typeof value === 'number' ? value : Number(value);
+    if (!Number.isFinite(opacity) || opacity === 0) opacity = 0.5;
+    opacity = Math.min(1, Math.max(0.2, opacity));
+    this.deps.config.setOpacity(opacity);
+    this.forEachOverlay((window) => window.setOpacity(opacity));
+    return true;
+  }
+
+  saveCaptureVisibility(value: unknown): boolean {
+    this.isVisibleInScreenCapture = Boolean(value);
+    this.forEachOverlay((window) => window.setContentProtection(!this.isVisibleInScreenCapture));
+    return this.isVisibleInScreenCapture;
+  }
+
+  saveVibrancy(value: unknown): true {
+    if (typeof value !== 'string' || !(VIBRANCY_CHOICES as readonly string[]).includes(value)) {
+      throw new Error('Invalid vibrancy setting');
+    }
+    this.deps.config.setVibrancy(value);
+    return true;
+  }
+
+  saveBlur(value: unknown): true {
+    let blur = typeof value === 'number' ? value : Number(value);
+    if (!Number.isFinite(blur)) blur = 0;
+    blur = Math.min(60, Math.max(0, blur));
+    this.deps.config.setBlur(blur);
+    this.broadcastToOverlays('blur-changed', blur);
+    return true;
+  }
+
+  // --- relays between overlays ------------------------------------------------
+
+  relayPageCreated(sender: AppWindow, record: unknown): void {
+    this.forEachOverlay((window) => {
+      if (window !== sender) window.send('pages:sync', record);
+    });
+  }
+
+  relayPageCompleted(sender: AppWindow, record: unknown): void {
+    if (!record || typeof record !== 'object') return;
+    const { messageId, content } = record as { messageId?: unknown; content?: unknown };
+    if (typeof messageId !== 'string' || messageId.trim() === '' || messageId.length > MAX_MESSAGE_ID_LENGTH) return;
+    if (typeof content !== 'string' || content.length > MAX_PAGE_CONTENT_LENGTH) return;
+    this.forEachOverlay((window) => {
+      if (window !== sender) window.send('answer-update', { messageId, content, isComplete: true });
+    });
+  }
+}

@@ -1,0 +1,94 @@
+// Runs in every Chromium page before the page's own scripts: takes the host's transport
+// binding off the global object (so page scripts cannot call it by name) and installs the
+// page's frozen operation set. Page-safe: no Node imports.
+import {
+  BRIDGE_GLOBAL,
+  buildOperationSet,
+  pageFileNameOf,
+  windowKindForPageFile,
+  type PageTransport,
+} from '../../core/operation-sets';
+
+export const TRANSPORT_BINDING = '__zuzevazaTransport';
+
+/** What crosses the binding: calls, messages and the event poll. */
+export type TransportRequest =
+  | { type: 'invoke'; channel: string; args: unknown[] }
+  | { type: 'send'; channel: string; args: unknown[] }
+  | { type: 'poll' };
+
+export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
+export type QueuedEvent = { channel: string; payload: unknown[] };
+
+type Binding = (request: TransportRequest) => Promise<unknown>;
+
+export function install(values: Record<string, unknown>): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[TRANSPORT_BINDING] as Binding | undefined;
+  try {
+    delete scope[TRANSPORT_BINDING];
+  } catch {
+    // Non-configurable in some builds; it stays reachable, and the core still checks every sender.
+  }
+  if (typeof binding !== 'function') return;
+
+  const fileName = pageFileNameOf(location.href);
+  const kind = windowKindForPageFile(fileName);
+  if (!kind) {
+    // A page without a set gets nothing; its own scripts find no operations.
+    console.error(new Error(`No operation set for page ${fileName || location.href}`).message);
+    return;
+  }
+
+  const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
+  const transport: PageTransport = {
+    async invoke(channel, args) {
+      const reply = (await binding({ type: 'invoke', channel, args })) as InvokeReply;
+      if (reply.ok) return reply.value;
+      throw new Error(reply.message);
+    },
+    send(channel, args) {
+      void binding({ type: 'send', channel, args }).catch(() => undefined);
+    },
+    subscribe(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      // A wrapper per subscription, so subscribing one callback twice gives two listeners.
+      const entry = (payload: unknown[]) => listener(payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+    values,
+  };
+
+  // Events arrive in order through a long poll: each poll answers with everything queued.
+  const poll = async () => {
+    for (;;) {
+      let events: QueuedEvent[];
+      try {
+        events = (await binding({ type: 'poll' })) as QueuedEvent[];
+      } catch {
+        return; // the page is closing
+      }
+      for (const event of events) {
+        for (const listener of [...(listeners.get(event.channel) ?? [])]) {
+          try {
+            listener(event.payload);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+      }
+    }
+  };
+  void poll();
+
+  Object.defineProperty(globalThis, BRIDGE_GLOBAL, {
+    value: buildOperationSet(kind, transport),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+}

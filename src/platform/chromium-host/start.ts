@@ -1,0 +1,22 @@
+// `npm start` on a machine without the Electron binary: the app in the Chromium host, headed
+// when a display server is available.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromiumHost } from './index';
+
+const userDataDir = process.env.ZUZEVAZA_USER_DATA_DIR ?? join(homedir(), '.config', 'ZuzevaZA');
+const host = await launchChromiumHost({ userDataDir, echoLogs: true, args: process.argv.slice(2) });
+if (!host.started) {
+  console.log('ZuzevaZA is already running for this user; the link, if any, was passed to it.');
+} else {
+  console.log(`ZuzevaZA is running in the Chromium host (user data: ${userDataDir}). Press Ctrl+C to quit.`);
+  let quitting = false;
+  const quit = () => {
+    if (quitting) process.exit(130);
+    quitting = true;
+    void host.quit();
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+}
+process.exitCode = await host.exited;

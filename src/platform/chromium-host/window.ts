@@ -1,0 +1,332 @@
+// A window of the Chromium host: a real Chromium page for its content, and recorded state for
+// what a browser page cannot be (always on top, excluded from capture, click-through...).
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { AlwaysOnTopLevel, AppWindow, CancellableEvent, Rect, WindowKind, WindowOptions } from '../types';
+import type { QueuedEvent } from './page-bridge';
+
+/** What tests read of a window. */
+export interface WindowRecord {
+  id: number;
+  kind: WindowKind;
+  visible: boolean;
+  focused: boolean;
+  destroyed: boolean;
+  bounds: Rect;
+  opacity: number;
+  contentProtection: boolean;
+  ignoreMouse: boolean;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: AlwaysOnTopLevel | undefined;
+  alwaysOnTopRelativeLevel: number | undefined;
+  visibleOnAllWorkspaces: boolean;
+  visibleOnFullScreen: boolean;
+  skipTaskbar: boolean;
+  frame: boolean;
+  transparent: boolean;
+  hasShadow: boolean;
+  /** Whether the last show took the focus (false for showInactive). */
+  lastShowActivated: boolean | undefined;
+  url: string;
+  /** Every visibility change with its time, for tests of hide-to-show spans. */
+  visibilityLog: Array<{ visible: boolean; at: number }>;
+}
+
+const MAX_QUEUED_EVENTS = 10_000;
+
+export interface WindowHost {
+  now(): number;
+  log(line: string): void;
+  /** Called once when the window is destroyed. */
+  onDestroyed(window: ChromiumWindow): void;
+  /** Focus moved to this window. */
+  onFocused(window: ChromiumWindow): void;
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly kind: WindowKind;
+  private readonly state: Omit<WindowRecord, 'id' | 'kind' | 'url' | 'destroyed'>;
+  private destroyed = false;
+  private pageGone = false;
+  private readonly showListeners: Array<() => void> = [];
+  private readonly closeListeners: Array<(event: CancellableEvent) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly loadedListeners: Array<() => void> = [];
+  private queue: QueuedEvent[] = [];
+  private waitingPoll: ((events: QueuedEvent[]) => void) | undefined;
+  private currentUrl = '';
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions,
+    private readonly pagePromise: Promise<Page>,
+    private readonly host: WindowHost,
+  ) {
+    this.kind = options.kind;
+    const { bounds } = options;
+    this.state = {
+      visible: false,
+      focused: false,
+      bounds: { x: bounds.x ?? 0, y: bounds.y ?? 0, width: bounds.width, height: bounds.height },
+      opacity: 1,
+      contentProtection: false,
+      ignoreMouse: false,
+      alwaysOnTop: options.alwaysOnTop,
+      alwaysOnTopLevel: options.alwaysOnTop ? 'floating' : undefined,
+      alwaysOnTopRelativeLevel: undefined,
+      visibleOnAllWorkspaces: false,
+      visibleOnFullScreen: false,
+      skipTaskbar: options.skipTaskbar,
+      frame: options.frame,
+      transparent: options.transparent,
+      hasShadow: options.hasShadow,
+      lastShowActivated: undefined,
+      visibilityLog: [],
+    };
+    pagePromise.then(
+      (page) => {
+        page.on('close', () => {
+          this.pageGone = true;
+          this.flushPoll();
+        });
+        page.on('load', () => {
+          this.currentUrl = page.url();
+          for (const listener of [...this.loadedListeners]) listener();
+        });
+        void page.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) }).catch(() => undefined);
+      },
+      () => {
+        this.pageGone = true;
+      },
+    );
+    if (options.show) this.show();
+  }
+
+  /** The playwright page (for tests and the host). */
+  page(): Promise<Page> {
+    return this.pagePromise;
+  }
+
+  record(): WindowRecord {
+    return {
+      id: this.id,
+      kind: this.kind,
+      url: this.currentUrl,
+      destroyed: this.destroyed,
+      ...structuredClone(this.state),
+    };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isPageDestroyed(): boolean {
+    return this.destroyed || this.pageGone;
+  }
+
+  private loading: Promise<unknown> = Promise.resolve();
+
+  loadFile(absolutePath: string): Promise<void> {
+    const url = pathToFileURL(absolutePath).href;
+    this.currentUrl = url;
+    const load = this.pagePromise.then((page) => page.goto(url, { waitUntil: 'load' })).then(() => undefined);
+    this.loading = load.catch(() => undefined);
+    return load;
+  }
+
+  /** The page, once its file has loaded. */
+  async loadedPage(): Promise<Page> {
+    const page = await this.pagePromise;
+    await this.loading;
+    return page;
+  }
+
+  pageUrl(): string {
+    return this.currentUrl;
+  }
+
+  /** The URL the host may navigate this window to (its own page). */
+  allowsNavigationTo(url: string): boolean {
+    return url === this.currentUrl;
+  }
+
+  private setVisible(visible: boolean, activate: boolean): void {
+    if (this.destroyed) return;
+    const wasVisible = this.state.visible;
+    this.state.visible = visible;
+    if (visible) this.state.lastShowActivated = activate;
+    if (wasVisible !== visible) this.state.visibilityLog.push({ visible, at: this.host.now() });
+    if (visible && activate) this.focus();
+    if (!visible) this.state.focused = false;
+    if (visible && !wasVisible) for (const listener of [...this.showListeners]) listener();
+  }
+
+  show(): void {
+    this.setVisible(true, true);
+  }
+
+  showInactive(): void {
+    this.setVisible(true, false);
+  }
+
+  hide(): void {
+    this.setVisible(false, false);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.state.focused = true;
+    this.host.onFocused(this);
+    void this.pagePromise.then((page) => page.bringToFront()).catch(() => undefined);
+  }
+
+  /** Focus moved elsewhere. */
+  blur(): void {
+    this.state.focused = false;
+  }
+
+  isVisible(): boolean {
+    return this.state.visible;
+  }
+
+  isFocused(): boolean {
+    return this.state.focused;
+  }
+
+  getBounds(): Rect {
+    return { ...this.state.bounds };
+  }
+
+  setPosition(x: number, y: number): void {
+    this.state.bounds = { ...this.state.bounds, x: Math.round(x), y: Math.round(y) };
+  }
+
+  setSize(width: number, height: number): void {
+    this.state.bounds = { ...this.state.bounds, width: Math.round(width), height: Math.round(height) };
+    void this.pagePromise
+      .then((page) => page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) }))
+      .catch(() => undefined);
+  }
+
+  center(): void {
+    // Positions are recorded only; centring keeps the recorded position.
+  }
+
+  setOpacity(opacity: number): void {
+    this.state.opacity = opacity;
+  }
+
+  getOpacity(): number {
+    return this.state.opacity;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
+    this.state.alwaysOnTop = flag;
+    this.state.alwaysOnTopLevel = flag ? (level ?? 'floating') : undefined;
+    this.state.alwaysOnTopRelativeLevel = flag ? relativeLevel : undefined;
+  }
+
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void {
+    this.state.visibleOnAllWorkspaces = flag;
+    this.state.visibleOnFullScreen = flag && Boolean(options?.visibleOnFullScreen);
+  }
+
+  setWindowButtonVisibility(): void {
+    // No window buttons in a browser page.
+  }
+
+  setContentProtection(enabled: boolean): void {
+    this.state.contentProtection = enabled;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.state.ignoreMouse = ignore;
+  }
+
+  onShow(listener: () => void): void {
+    this.showListeners.push(listener);
+  }
+
+  onClose(listener: (event: CancellableEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  onPageLoaded(listener: () => void): void {
+    this.loadedListeners.push(listener);
+  }
+
+  /** A close request; answers whether the window closed. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    let prevented = false;
+    const event: CancellableEvent = { preventDefault: () => (prevented = true) };
+    for (const listener of [...this.closeListeners]) listener(event);
+    if (prevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.state.visible = false;
+    this.state.focused = false;
+    this.flushPoll();
+    void this.pagePromise.then((page) => page.close()).catch(() => undefined);
+    for (const listener of [...this.closedListeners]) listener();
+    this.host.onDestroyed(this);
+  }
+
+  // --- events to the page -----------------------------------------------------
+
+  send(channel: string, ...payload: unknown[]): void {
+    if (this.isPageDestroyed()) return;
+    if (this.queue.length >= MAX_QUEUED_EVENTS) {
+      this.queue.shift();
+      this.host.log(`The ${this.kind} page is not taking its events; the oldest was dropped.`);
+    }
+    // Values are copied as they cross, never shared with the page.
+    this.queue.push({ channel, payload: structuredClone(payload) });
+    this.flushPoll();
+  }
+
+  /** The page's long poll: answers at once with what is queued, or waits for the next event. */
+  poll(): Promise<QueuedEvent[]> {
+    if (this.queue.length > 0 || this.isPageDestroyed()) {
+      const events = this.queue;
+      this.queue = [];
+      return Promise.resolve(events);
+    }
+    // One poll waits at a time: a newer one comes from a document that replaced the old.
+    this.waitingPoll?.([]);
+    return new Promise((resolve) => {
+      this.waitingPoll = resolve;
+    });
+  }
+
+  private flushPoll(): void {
+    const waiting = this.waitingPoll;
+    if (!waiting) return;
+    this.waitingPoll = undefined;
+    const events = this.queue;
+    this.queue = [];
+    waiting(events);
+  }
+
+  openDevTools(): void {
+    this.host.log(`Developer tools requested for the ${this.kind} window.`);
+  }
+
+  toggleDevTools(): void {
+    this.openDevTools();
+  }
+}
