@@ -176,13 +176,13 @@ export function defaultDesktopPictureHtml(width: number, height: number): string
   body { font-family: "DejaVu Sans", Arial, sans-serif; background: linear-gradient(135deg, #1f3b73 0%, #3a6fb0 45%, #8cb6d9 100%); position: relative; }
   .menubar { position: absolute; left: 0; top: 0; right: 0; height: ${Math.round(unit * 1.8)}px; background: rgba(20, 20, 28, 0.55); color: #fff; font-size: ${unit}px; display: flex; align-items: center; gap: ${unit * 2}px; padding: 0 ${unit}px; }
   .menubar .clock { margin-left: auto; }
-  .editor { position: absolute; left: ${Math.round(w * 0.08)}px; top: ${Math.round(h * 0.1)}px; width: ${Math.round(w * 0.72)}px; height: ${Math.round(h * 0.68)}px; background: #1e1e1e; border-radius: ${Math.round(unit * 0.6)}px; box-shadow: 0 ${unit}px ${unit * 3}px rgba(0, 0, 0, 0.45); overflow: hidden; }
+  .editor { position: absolute; left: ${Math.round(w * 0.08)}px; top: ${Math.round(h * 0.1)}px; width: ${Math.round(w * 0.78)}px; height: ${Math.round(h * 0.68)}px; background: #1e1e1e; border-radius: ${Math.round(unit * 0.6)}px; box-shadow: 0 ${unit}px ${unit * 3}px rgba(0, 0, 0, 0.45); overflow: hidden; }
   .titlebar { height: ${Math.round(unit * 2.2)}px; background: #323233; color: #ccc; font-size: ${unit}px; display: flex; align-items: center; padding: 0 ${unit}px; gap: ${Math.round(unit * 0.5)}px; }
   .dot { width: ${Math.round(unit * 0.9)}px; height: ${Math.round(unit * 0.9)}px; border-radius: 50%; display: inline-block; }
   .title { margin-left: ${unit}px; }
   .tab { background: #1e1e1e; color: #fff; font-size: ${unit}px; padding: ${Math.round(unit * 0.4)}px ${unit}px; display: inline-block; border-top: 2px solid #0078d4; }
   .tabs { background: #252526; }
-  .code { font-family: "DejaVu Sans Mono", Consolas, monospace; font-size: ${Math.round(unit * 1.25)}px; line-height: 1.55; padding: ${unit}px 0; }
+  .code { font-family: "DejaVu Sans Mono", Consolas, monospace; font-size: ${Math.round(unit * 1.1)}px; line-height: 1.55; padding: ${unit}px 0; }
   .line { white-space: pre; }
   .num { display: inline-block; width: ${unit * 4}px; text-align: right; padding-right: ${unit * 1.5}px; color: #858585; }
   .dock { position: absolute; bottom: ${Math.round(unit * 0.8)}px; left: 50%; transform: translateX(-50%); height: ${unit * 4}px; padding: 0 ${unit}px; background: rgba(255, 255, 255, 0.25); border-radius: ${unit}px; display: flex; align-items: center; gap: ${unit}px; }
