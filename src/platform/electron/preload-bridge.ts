@@ -37,10 +37,8 @@ export function createIpcTransport(ipc: IpcRendererLike, values: Readonly<Record
       // The IPC event object carries the sender and must never reach the page.
       const onEvent: IpcListener = (_event, ...payload) => listener(payload);
       ipc.on(channel, onEvent);
-      let subscribed = true;
+      // Each subscription has its own wrapper, so this removes exactly this one.
       return () => {
-        if (!subscribed) return;
-        subscribed = false;
         ipc.removeListener(channel, onEvent);
       };
     },

@@ -1,0 +1,184 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AppWindow, WindowHardeningHooks } from '../../../src/platform/types';
+import { PRELOAD, overlayOptions, settingsOptions, setup } from './setup';
+
+describe('BrowserWindow settings', () => {
+  it.each([
+    ['overlay', false, true],
+    ['settings', true, false],
+  ] as const)('isolates the %s page (packaged %s: developer tools %s)', (kind, packaged, devTools) => {
+    const { port, browserWindowOf } = setup('darwin', { packaged });
+    const window = port.windows.create(kind === 'overlay' ? overlayOptions : settingsOptions);
+    expect(browserWindowOf(window).options.webPreferences).toMatchObject({
+      preload: PRELOAD,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      devTools,
+    });
+  });
+
+  it('gives the overlay a frameless, transparent, shadowless, task-bar-less window at its bounds', () => {
+    const { port, browserWindowOf } = setup();
+    const { options } = browserWindowOf(port.windows.create(overlayOptions));
+    expect(options).toMatchObject({
+      x: 700,
+      y: 45,
+      width: 720,
+      height: 516,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      hasShadow: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+    });
+    // It keeps listening while hidden.
+    expect(options.webPreferences.backgroundThrottling).toBe(false);
+  });
+
+  it('centres a window without a position and passes its optional settings', () => {
+    const { port, browserWindowOf } = setup();
+    const { options } = browserWindowOf(port.windows.create(settingsOptions));
+    expect(options).not.toHaveProperty('x');
+    expect(options).toMatchObject({
+      center: true,
+      useContentSize: true,
+      title: 'Settings',
+      backgroundColor: '#0f1115',
+      titleBarStyle: 'hiddenInset',
+      minWidth: 480,
+      minHeight: 600,
+    });
+  });
+});
+
+describe('AppWindow', () => {
+  it.each<[string, (window: AppWindow) => void, string, unknown[]]>([
+    ['floating level, relative 1', (w) => w.setAlwaysOnTop(true, 'floating', 1), 'setAlwaysOnTop', [true, 'floating', 1]],
+    ['plain always-on-top leaves the level to Electron', (w) => w.setAlwaysOnTop(true), 'setAlwaysOnTop', [true]],
+    ['level without relative level', (w) => w.setAlwaysOnTop(false, 'normal'), 'setAlwaysOnTop', [false, 'normal']],
+    ['every workspace', (w) => w.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true }), 'setVisibleOnAllWorkspaces', [true, { visibleOnFullScreen: true }]],
+    ['content protection', (w) => w.setContentProtection(true), 'setContentProtection', [true]],
+    ['click-through', (w) => w.setIgnoreMouseEvents(true), 'setIgnoreMouseEvents', [true]],
+    ['show without activation', (w) => w.showInactive(), 'showInactive', []],
+    ['position without animation', (w) => w.setPosition(2583, 20), 'setPosition', [2583, 20, false]],
+    ['size without animation, whole pixels', (w) => w.setSize(683.5, 462), 'setSize', [684, 462, false]],
+    ['opacity', (w) => w.setOpacity(0.4), 'setOpacity', [0.4]],
+  ])('%s', (_name, act, method, args) => {
+    const { port, browserWindowOf } = setup();
+    const window = port.windows.create(overlayOptions);
+    act(window);
+    expect(browserWindowOf(window).recorder.callsOf(method)).toEqual([args]);
+  });
+
+  it.each([
+    ['darwin', [[false]]],
+    ['win32', []],
+  ] as const)('hides the window buttons only on macOS (%s)', (os, calls) => {
+    const { port, browserWindowOf } = setup(os);
+    const window = port.windows.create(overlayOptions);
+    window.setWindowButtonVisibility(false);
+    expect(browserWindowOf(window).recorder.callsOf('setWindowButtonVisibility')).toEqual(calls);
+  });
+
+  it('delivers messages to a live page and drops them once the window is gone', () => {
+    const { port, browserWindowOf } = setup();
+    const window = port.windows.create(overlayOptions);
+    const contents = browserWindowOf(window).webContents;
+    window.send('answer-update', { messageId: '1' });
+    window.send('reset-conversation');
+    window.destroy();
+    expect(() => window.send('answer-update', { messageId: '2' })).not.toThrow();
+    expect(() => window.show()).not.toThrow();
+    expect(contents.recorder.callsOf('send')).toEqual([['answer-update', { messageId: '1' }], ['reset-conversation']]);
+    expect(window.isPageDestroyed()).toBe(true);
+    expect(window.pageUrl()).toBe('');
+  });
+
+  it('lets a close listener keep the window', () => {
+    const { port } = setup();
+    const window = port.windows.create(overlayOptions);
+    const closed = vi.fn();
+    window.onClose((event) => event.preventDefault());
+    window.onClosed(closed);
+    window.close();
+    expect([window.isDestroyed(), closed.mock.calls.length]).toEqual([false, 0]);
+    window.destroy();
+    expect([window.isDestroyed(), closed.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it('reports the loaded page and its load', async () => {
+    const { port } = setup();
+    const window = port.windows.create(overlayOptions);
+    const loaded = vi.fn();
+    window.onPageLoaded(loaded);
+    await window.loadFile('/opt/zuzevaza/pages/index.html');
+    expect(window.pageUrl()).toBe('file:///opt/zuzevaza/pages/index.html');
+    expect(loaded).toHaveBeenCalledOnce();
+  });
+
+  it('lists only live windows and finds the focused one', () => {
+    const { port } = setup();
+    const overlay = port.windows.create(overlayOptions);
+    const settings = port.windows.create(settingsOptions);
+    settings.focus();
+    expect(port.windows.focused()).toBe(settings);
+    settings.destroy();
+    expect(port.windows.all()).toEqual([overlay]);
+    expect(port.windows.focused()).toBeUndefined();
+  });
+});
+
+describe('hardening', () => {
+  const hardened = (allow: WindowHardeningHooks['allowNavigation']) => {
+    const { port, browserWindowOf } = setup();
+    const window = port.windows.create(overlayOptions);
+    const contents = browserWindowOf(window).webContents;
+    contents.url = 'file:///opt/zuzevaza/pages/index.html';
+    const hooks = { allowNavigation: vi.fn(allow), onWindowOpenRefused: vi.fn(), onWebviewRefused: vi.fn() };
+    port.windows.harden(window, hooks);
+    return { window, contents, hooks };
+  };
+
+  it('refuses every new window and tells the hook which URL was asked for', () => {
+    const { window, contents, hooks } = hardened(() => true);
+    expect(contents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(hooks.onWindowOpenRefused).toHaveBeenCalledWith(window, 'https://example.com/');
+  });
+
+  it.each([
+    ['will-navigate', true, false],
+    ['will-navigate', false, true],
+    ['will-redirect', true, false],
+    ['will-redirect', false, true],
+  ] as const)('%s is cancelled unless the hook allows it (allowed %s)', (event, allowed, prevented) => {
+    const { window, contents, hooks } = hardened(() => allowed);
+    expect(contents.attempt(event, 'https://example.com/')).toBe(prevented);
+    expect(hooks.allowNavigation).toHaveBeenCalledWith(window, 'https://example.com/', 'file:///opt/zuzevaza/pages/index.html');
+  });
+
+  it('cancels navigation when the rule itself fails', () => {
+    const { contents } = hardened(() => {
+      throw new Error('broken rule');
+    });
+    expect(contents.attempt('will-navigate', 'file:///etc/passwd')).toBe(true);
+  });
+
+  it('refuses every embedded web view', () => {
+    const { window, contents, hooks } = hardened(() => true);
+    expect(contents.attempt('will-attach-webview')).toBe(true);
+    expect(hooks.onWebviewRefused).toHaveBeenCalledWith(window);
+  });
+
+  it('refuses to harden a window it did not create', () => {
+    const { port } = setup();
+    const stranger = { ...port.windows.create(overlayOptions) } as AppWindow;
+    expect(() => port.windows.harden(stranger, { allowNavigation: () => false })).toThrow(/not created by this window system/);
+  });
+});
