@@ -1,4 +1,6 @@
+import { MAX_PROMPT_CHARACTERS } from '../storage/text-limits';
+
 /** Longest message id a relayed page record may carry. */
 export const MAX_MESSAGE_ID_LENGTH = 200;
-/** Longest answer text a relayed page record may carry (the prompt length limit). */
-export const MAX_PAGE_CONTENT_LENGTH = 20_000;
+/** Longest answer text a relayed page record may carry: the prompt length limit. */
+export const MAX_PAGE_CONTENT_LENGTH = MAX_PROMPT_CHARACTERS;
