@@ -148,11 +148,15 @@ export function createFakeElectron() {
     }
     show(): void {
       this.rec('show', []);
-      this.visible = true;
-      this.emit('show');
+      this.becomeVisible();
     }
     showInactive(): void {
       this.rec('showInactive', []);
+      this.becomeVisible();
+    }
+    /** Like Electron, 'show' fires only when a hidden window becomes shown. */
+    private becomeVisible(): void {
+      if (this.visible) return;
       this.visible = true;
       this.emit('show');
     }

@@ -212,6 +212,8 @@ export function createWindowSystem(electron: ElectronModule, system: WindowSyste
     return found === window ? found : undefined;
   };
 
+  const live = (): AppWindow[] => [...windows.values()].filter((window) => !window.isDestroyed());
+
   return {
     create(options: WindowOptions): AppWindow {
       const browserWindow = new electron.BrowserWindow(browserWindowOptions(options, system));
@@ -221,13 +223,9 @@ export function createWindowSystem(electron: ElectronModule, system: WindowSyste
       return window;
     },
 
-    all(): AppWindow[] {
-      return [...windows.values()].filter((window) => !window.isDestroyed());
-    },
+    all: live,
 
-    focused(): AppWindow | undefined {
-      return this.all().find((window) => window.isFocused());
-    },
+    focused: (): AppWindow | undefined => live().find((window) => window.isFocused()),
 
     harden(window: AppWindow, hooks: WindowHardeningHooks): void {
       const target = own(window);

@@ -182,3 +182,17 @@ describe('hardening', () => {
     expect(() => port.windows.harden(stranger, { allowNavigation: () => false })).toThrow(/not created by this window system/);
   });
 });
+
+describe('shown notice', () => {
+  it('fires when a hidden window is shown, whichever way', () => {
+    const { port } = setup();
+    const window = port.windows.create(overlayOptions);
+    const shown = vi.fn();
+    window.onShow(shown);
+    window.showInactive();
+    window.showInactive();
+    window.hide();
+    window.show();
+    expect(shown).toHaveBeenCalledTimes(2);
+  });
+});
