@@ -11,6 +11,10 @@ import { OverlayWindows } from './overlay-windows';
 import { isTrustedRenderer } from './trusted-renderer';
 import { hardenLocalWindow } from './window-hardening';
 import { PAGE_FILES } from './operation-sets';
+import { ManagedFiles } from '../storage/managed-files';
+import { captureFullScreen, checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
+import { createMenuTemplate, registerShortcuts, TrayController } from './shortcuts';
+import { randomUUID } from 'node:crypto';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -18,6 +22,7 @@ export interface AppOptions {
   log?: (line: string) => void;
   warn?: (line: string) => void;
   /** Timers for display tracking and the quit preparation; real timers by default. */
+  now?: () => number;
   timers?: {
     setTimeout(callback: () => void, ms: number): unknown;
     clearTimeout(handle: unknown): void;
@@ -28,17 +33,16 @@ export interface AppOptions {
 
 /** Services that land later plug in here; until then each step does nothing. */
 export interface AppSeams {
-  registerShortcuts?: () => void;
-  unregisterShortcuts?: () => void;
   initializeAnswerService?: () => Promise<void>;
-  createTray?: () => void;
-  installMenu?: () => void;
+  showSessionsWindow?: () => void;
+  showSettingsWindow?: () => void;
   createUpdateController?: () => void;
   endSession?: EndSessionFn;
 }
 
 export interface RunningApp {
   platform: Platform;
+  files: ManagedFiles;
   env: Env;
   config: Config;
   overlays: OverlayWindows;
@@ -64,6 +68,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const timers = options.timers ?? realTimers;
+  const now = options.now ?? (() => Date.now());
   const { app } = platform;
 
   // 1. Environment, 2. settings store.
@@ -85,8 +90,24 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     log,
     isQuitting: () => lifecycle.isQuitting,
     debug: app.argv.includes('--debug'),
-    installMenu: () => seams.installMenu?.(),
+    installMenu: () =>
+      platform.menu.setApplicationMenu(
+        createMenuTemplate({ platform: app.platform, appName: 'ZuzevaZA', showSettingsWindow: () => showSettingsWindow(), windows: platform.windows }),
+      ),
   });
+
+  const files = new ManagedFiles({
+    userDataDir: app.userDataDir,
+    now,
+    randomUUID,
+    dialogs: platform.dialogs,
+    shell: platform.shell,
+    logger: { log: (...parts: unknown[]) => log(parts.join(' ')), error: (...parts: unknown[]) => warn(parts.join(' ')) },
+  });
+  const screenPermission = () =>
+    ensureScreenRecordingPermission({ platform: app.platform, media: platform.media, dialogs: platform.dialogs, shell: platform.shell });
+  const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : log('The sessions window is not available yet.'));
+  const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : log('The settings window is not available yet.'));
 
   const registry = new OperationRegistry({
     bridge: platform.bridge,
@@ -111,7 +132,6 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     onQuitPreparationFinished: (listener) => registry.onMessage('quitPreparationFinished', (ctx) => listener(ctx.window)),
     onQuitAllowed: () => {
       overlays.stopDisplayTracking();
-      seams.unregisterShortcuts?.();
       platform.shortcuts.unregisterAll();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
@@ -170,15 +190,33 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     return stored;
   };
 
-  let answerServiceReady: Promise<void> = Promise.resolve();
+  const tray = new TrayController({
+    tray: platform.tray,
+    iconPath: join(app.appRoot, 'assets', 'icon.png'),
+    overlays,
+    quit: () => app.quit(),
+  });
+
   const runOverlayStartSequence = async (): Promise<void> => {
     if (app.platform === 'darwin') app.dock?.hide();
     overlays.createOverlayWindows();
-    seams.registerShortcuts?.();
-    answerServiceReady = seams.initializeAnswerService?.() ?? Promise.resolve();
-    await answerServiceReady;
+    registerShortcuts({
+      platform: app.platform,
+      shortcuts: platform.shortcuts,
+      overlays,
+      timers,
+      now,
+      log,
+      ensureScreenRecordingPermission: screenPermission,
+      captureFullScreen: () => captureFullScreen({ capture: platform.capture, displays: platform.screen, store: files, now, logger: { log: (...p: unknown[]) => log(p.join(' ')) } }),
+      getAiEnabled: () => config.getAiEnabled(),
+      setAiEnabled: (value) => void setAiEnabled(value),
+      showSessionsWindow,
+      getStoredOpacity: () => config.getOpacity(),
+    });
+    await (seams.initializeAnswerService?.() ?? Promise.resolve());
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
-    if (app.platform === 'win32') seams.createTray?.();
+    if (app.platform === 'win32') tray.create();
   };
 
   const needsOnboarding = () => !config.isOnboardingCompleted() || !config.isAuthenticated();
@@ -215,6 +253,14 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       return true;
     });
     registry.handle('getUpdateStatus', () => ({ state: 'disabled' }));
+    registry.handle('pickGalleryImage', (ctx) => files.pickGalleryImage(ctx.window));
+    registry.handle('openManagedFile', (_ctx, filePath) => files.openManagedFile(filePath));
+    registry.handle('saveAudioRecording', (_ctx, request) => files.saveAudioRecording(request));
+    registry.handle('checkMicrophonePermission', () => checkMicrophonePermission({ platform: app.platform, media: platform.media }));
+    registry.handle('showSettingsWindow', () => {
+      showSettingsWindow();
+    });
+    registry.onMessage('showSessionsWindow', () => showSessionsWindow());
     registry.onMessage('pageCreated', (ctx, record) => overlays.relayPageCreated(ctx.window, record));
     registry.onMessage('pageCompleted', (ctx, record) => overlays.relayPageCompleted(ctx.window, record));
   };
@@ -280,6 +326,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
 
   return {
     platform,
+    files,
     env,
     config,
     overlays,

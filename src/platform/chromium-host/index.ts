@@ -29,6 +29,12 @@ import { DEFAULT_DISPLAYS, ScreenModel } from './screen-model';
 import { createKeyfileSafeStorage } from './safe-storage';
 import { ChromiumWindow, type WindowRecord } from './window';
 import { TRANSPORT_BINDING, type InvokeReply, type TransportRequest } from './page-bridge';
+import { createChromiumHostScreenCapture, defaultDesktopPictureHtml } from './screen-capture';
+import {
+  createChromiumHostMediaAccess,
+  createChromiumHostMediaAccessState,
+  type ChromiumHostMediaAccessState,
+} from './media-access';
 
 export type { WindowRecord } from './window';
 
@@ -52,6 +58,8 @@ export interface ChromiumHostOptions {
   appRoot?: string;
   /** Accelerators that the "system" refuses to register. */
   refusedAccelerators?: string[];
+  /** Privacy statuses the "system" reports (all granted by default). */
+  media?: Parameters<typeof createChromiumHostMediaAccessState>[0];
   /** Print the core's log lines as well as recording them. */
   echoLogs?: boolean;
   /** Services that plug into the core's seams (used by later wiring and tests). */
@@ -92,6 +100,8 @@ export interface ChromiumHostHandle {
     answerNext(answer: DialogAnswer): void;
     shown(): RecordedDialog[];
   };
+  /** The recorded privacy statuses and prompts; tests may change the statuses. */
+  readonly mediaAccess: ChromiumHostMediaAccessState;
   /** Asks the page permission policy, as Chromium would for a page's request. */
   requestPermission(request: PermissionRequest): boolean;
   /** A second launch of the app with this command line, as the OS would forward it. */
@@ -265,11 +275,22 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     },
   };
 
-  const capture: ScreenCapture = { getScreenSources: async () => [] };
-  const media: MediaAccess = {
-    getMediaAccessStatus: () => 'granted',
-    askForMediaAccess: async () => true,
-  };
+  // The "screen" is a picture: the one given at launch, or a desktop rendered by Chromium.
+  let renderPage: Promise<Page> | undefined;
+  const capture: ScreenCapture = createChromiumHostScreenCapture({
+    screenImage: options.screenImage,
+    displays: screen.getAllDisplays(),
+    renderDefaultPicture: async (width, height) => {
+      if (!browser) throw new Error('The browser is not running');
+      renderPage ??= browser.newContext().then((ctx) => ctx.newPage());
+      const page = await renderPage;
+      await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) });
+      await page.setContent(defaultDesktopPictureHtml(width, height), { waitUntil: 'load' });
+      return page.screenshot({ type: 'png' });
+    },
+  });
+  const mediaAccess = createChromiumHostMediaAccessState(options.media);
+  const media: MediaAccess = createChromiumHostMediaAccess(mediaAccess);
 
   const platform: Platform = {
     name: 'chromium-host',
@@ -488,6 +509,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       answerNext: (answer) => dialogQueue.push(answer),
       shown: () => [...dialogLog],
     },
+    mediaAccess,
     requestPermission: (request) => permissionPolicy?.request(request) ?? false,
     secondLaunch: (args) => launchChromiumHost({ ...options, args }),
     quit() {
