@@ -1,0 +1,256 @@
+import { copyFileSync, mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
+import { OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../src/core/operation-sets';
+import { eventually, freshUserDataDir, signedInUserDataDir } from './support';
+import type { Page } from 'playwright-core';
+
+type Bridge = Record<string, (...args: unknown[]) => unknown>;
+
+let app: ChromiumHostHandle;
+let userDataDir: string;
+let overlay: Page;
+
+/** Opens a window of a kind on a page file through the real core's window system. */
+async function openWindow(kind: WindowKind, file = PAGE_FILES[kind], host: ChromiumHostHandle = app): Promise<Page> {
+  const window = host.app!.platform.windows.create({
+    kind, bounds: { width: 400, height: 300 }, frame: true, transparent: false, hasShadow: true,
+    alwaysOnTop: false, skipTaskbar: false, resizable: true, movable: true, show: true,
+  });
+  await window.loadFile(join(host.app!.platform.app.appRoot, 'pages', file));
+  return (window as unknown as { loadedPage(): Promise<Page> }).loadedPage();
+}
+
+beforeAll(async () => {
+  userDataDir = signedInUserDataDir();
+  app = await launchChromiumHost({ userDataDir, headless: true });
+  overlay = await app.page('overlay');
+  await overlay.evaluate(() => {
+    const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+    bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
+  });
+});
+
+afterAll(async () => {
+  await app?.quit();
+});
+
+describe('operation sets in real pages', () => {
+  it.each(Object.keys(PAGE_FILES) as WindowKind[])('the %s page offers exactly its set, frozen', async (kind) => {
+    const page = kind === 'overlay' ? overlay : await openWindow(kind);
+    const seen = await page.evaluate(() => {
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      const before = Object.keys(bridge);
+      let replaced = true;
+      try {
+        (bridge as Record<string, unknown>).getBlur = () => 1;
+      } catch {
+        replaced = false;
+      }
+      (window as unknown as { zuzevaza: unknown }).zuzevaza = {};
+      return {
+        keys: before,
+        frozen: Object.isFrozen(bridge),
+        replaced: replaced && (bridge as Record<string, unknown>).getBlur !== undefined && String(bridge.getBlur) === '() => 1',
+        stillSame: (window as unknown as { zuzevaza: unknown }).zuzevaza === bridge,
+        transport: typeof (window as unknown as Record<string, unknown>).__zuzevazaTransport,
+      };
+    });
+    expect(seen.keys.sort()).toEqual(OPERATION_SETS[kind].map((m) => m.name).sort());
+    expect(seen).toMatchObject({ frozen: true, replaced: false, stillSame: true, transport: 'undefined' });
+  });
+
+  it('gives a copy of the overlay page under another file name no set', async () => {
+    const pagesDir = join(app.app!.platform.app.appRoot, 'pages');
+    copyFileSync(join(pagesDir, 'index.html'), join(pagesDir, 'copy-of-index.html'));
+    try {
+      const page = await openWindow('overlay', 'copy-of-index.html');
+      expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).zuzevaza)).toBe('undefined');
+    } finally {
+      (await import('node:fs')).rmSync(join(pagesDir, 'copy-of-index.html'), { force: true });
+    }
+  });
+
+  it('delivers events in order, with and without payload, and unsubscribes exactly one listener', async () => {
+    const result = overlay.evaluate(async () => {
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      const seen: unknown[] = [];
+      let typeError = '';
+      try {
+        bridge.onAnswerUpdate!('not a function');
+      } catch (error) {
+        typeError = `${(error as Error).name}: ${(error as Error).message}`;
+      }
+      const first = bridge.onBlurChanged!((v: unknown) => seen.push(['a', v])) as () => void;
+      bridge.onBlurChanged!((v: unknown) => seen.push(['b', v]));
+      bridge.onResetConversation!((...args: unknown[]) => seen.push(['reset', args.length]));
+      (window as unknown as { seen: unknown[]; first: () => void }).seen = seen;
+      (window as unknown as { first: () => void }).first = first;
+      return typeError;
+    });
+    expect(await result).toBe('TypeError: Callback must be a function');
+    const core = app.app!;
+    core.overlays.broadcastToOverlays('blur-changed', 1);
+    core.overlays.broadcastToOverlays('reset-conversation');
+    await eventually(() => overlay.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length), (n) => n === 3);
+    await overlay.evaluate(() => (window as unknown as { first: () => void }).first());
+    for (let i = 2; i <= 20; i += 1) core.overlays.broadcastToOverlays('blur-changed', i);
+    const seen = await eventually(
+      () => overlay.evaluate(() => (window as unknown as { seen: unknown[] }).seen),
+      (s) => s.length >= 22,
+    );
+    expect(seen.slice(0, 3)).toEqual([['a', 1], ['b', 1], ['reset', 0]]);
+    expect(seen.slice(3)).toEqual(Array.from({ length: 19 }, (_, i) => ['b', i + 2]));
+  });
+
+  it('answers plain operations with values and their failures with the core message', async () => {
+    const settings = await openWindow('settings');
+    const outcome = await settings.evaluate(async () => {
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      const saved = await bridge.saveOpacity!(0.1);
+      const opacity = await bridge.getOpacity!();
+      let failure = '';
+      try {
+        await bridge.saveVibrancy!('dark');
+      } catch (error) {
+        failure = (error as Error).message;
+      }
+      return { saved, opacity, failure, platform: bridge.platform };
+    });
+    expect(outcome).toEqual({ saved: true, opacity: 0.2, failure: 'Invalid vibrancy setting', platform: process.platform });
+    expect(app.windows().find((w) => w.kind === 'overlay')!.opacity).toBe(0.2);
+  });
+
+describe('shortcuts and managed files through the real core', () => {
+  it('takes a screenshot: hides, saves a 0600 PNG, announces it to the initiator and shows again', async () => {
+    await overlay.evaluate(() => {
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      (window as unknown as { shots: unknown[] }).shots = [];
+      bridge.onScreenshotCaptured!((record: unknown) => (window as unknown as { shots: unknown[] }).shots.push(record));
+    });
+    const logBefore = app.windows().find((w) => w.kind === 'overlay')!.visibilityLog.length;
+    expect(await app.pressAccelerator('CommandOrControl+Shift+H')).toBe(true);
+    const [shot] = await eventually(
+      () => overlay.evaluate(() => (window as unknown as { shots: Array<Record<string, unknown>> }).shots),
+      (s) => s.length === 1,
+      10_000,
+    );
+    expect(shot).toMatchObject({ isInitiator: true, messageId: expect.stringMatching(/^\d+$/), timestamp: expect.any(Number) });
+    const filePath = shot!.filePath as string;
+    expect(filePath.startsWith(join(userDataDir, 'screenshots'))).toBe(true);
+    expect(filePath).toMatch(/\.png$/);
+    expect(statSync(filePath).mode & 0o777).toBe(0o600);
+    const record = await eventually(() => app.windows().find((w) => w.kind === 'overlay')!, (w) => w.visible && w.visibilityLog.length >= logBefore + 2);
+    const [hidden, shown] = record.visibilityLog.slice(logBefore);
+    expect([hidden!.visible, shown!.visible]).toEqual([false, true]);
+    expect(shown!.at - hidden!.at).toBeGreaterThanOrEqual(300);
+  });
+
+  it('keeps the newest twenty screenshots', async () => {
+    const dir = join(userDataDir, 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    for (const name of readdirSync(dir)) (await import('node:fs')).rmSync(join(dir, name));
+    for (let i = 0; i < 20; i += 1) {
+      const path = join(dir, `screenshot-old-${i}.png`);
+      writeFileSync(path, 'png', { mode: 0o600 });
+      utimesSync(path, new Date(1_600_000_000_000 + i * 1000), new Date(1_600_000_000_000 + i * 1000));
+    }
+    await app.pressAccelerator('Control+Shift+H');
+    const files = await eventually(() => readdirSync(dir), (names) => !names.includes('screenshot-old-0.png'), 10_000);
+    expect(files).toHaveLength(20);
+    expect(files).toContain('screenshot-old-1.png');
+  });
+
+  it('refuses a managed path that leads outside through a symbolic link', async () => {
+    const outside = join(freshUserDataDir(), 'secret.png');
+    writeFileSync(outside, 'not yours');
+    const link = join(userDataDir, 'screenshots', 'link.png');
+    symlinkSync(outside, link);
+    const message = await overlay.evaluate(async (path) => {
+      try {
+        await (window as unknown as { zuzevaza: Bridge }).zuzevaza.openManagedFile!(path);
+        return 'opened';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    }, link);
+    expect(message).toBe("File is outside the application's managed storage");
+    expect(app.openedPaths()).toEqual([]);
+  });
+
+  it('moves the overlay 500 px left after ten presses, and display tracking leaves it there', async () => {
+    const before = app.windows().find((w) => w.kind === 'overlay')!.bounds;
+    for (let i = 0; i < 10; i += 1) await app.pressAccelerator('Control+Shift+Left');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(app.windows().find((w) => w.kind === 'overlay')!.bounds).toEqual({ ...before, x: before.x - 500 });
+  });
+
+  it('records the application menu', () => {
+    expect(app.menu()?.map((item) => item.label)).toEqual(['Edit', 'View']);
+  });
+});
+
+describe('wrong values from pages', () => {
+  // A run of its own: the calls below change settings and hide the overlay.
+  let fuzzApp: ChromiumHostHandle;
+  beforeAll(async () => {
+    fuzzApp = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true });
+  });
+  afterAll(async () => {
+    const page = await fuzzApp.page('overlay');
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
+    });
+    await fuzzApp.quit();
+  });
+
+  it('leaves the core up and answering when every member gets wrong values', async () => {
+    const pages: Array<[WindowKind, Page]> = [['overlay', await fuzzApp.page('overlay')]];
+    for (const kind of ['settings', 'sessions', 'onboarding'] as WindowKind[]) pages.push([kind, await openWindow(kind, PAGE_FILES[kind], fuzzApp)]);
+    // Quitting and returning to onboarding end the run; they take no arguments worth trying.
+    const skipped = ['quitApplication', 'showOnboarding', 'restartToUpdate'];
+    for (const [kind, page] of pages) {
+      const members = OPERATION_SETS[kind].filter((m) => !skipped.includes(m.name));
+      const report = await page.evaluate(async (list) => {
+        const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+        const huge = 'x'.repeat(1_000_000);
+        const nested: Record<string, unknown> = {};
+        let cursor = nested;
+        for (let i = 0; i < 200; i += 1) cursor = (cursor.next = { i }) as Record<string, unknown>;
+        const spreads: unknown[][] = [[], [null], [42], [-1, Number.NaN], [huge], [nested], [new Uint8Array(1024)], [{ filePath: 7, prompt: {}, messageId: [] }], [huge, huge, huge]];
+        const unanswered: string[] = [];
+        for (const member of list) {
+          const fn = bridge[member.name];
+          if (member.kind === 'value') continue;
+          if (member.kind === 'event') {
+            try {
+              fn!(5);
+              unanswered.push(`${member.name} accepted a non-function`);
+            } catch {
+              // refused, as it must be
+            }
+            continue;
+          }
+          for (const args of spreads) {
+            if (member.kind === 'message') {
+              fn!(...args);
+              continue;
+            }
+            const answered = await Promise.race([
+              Promise.resolve(fn!(...args)).then(() => true, () => true),
+              new Promise((resolve) => setTimeout(() => resolve(false), 5_000)),
+            ]);
+            if (!answered) unanswered.push(`${member.name}(${args.length} args)`);
+          }
+        }
+        return unanswered;
+      }, members.map((m) => ({ name: m.name, kind: m.kind })));
+      expect(report, kind).toEqual([]);
+    }
+    // Still up and answering.
+    expect(await (await fuzzApp.page('overlay')).evaluate(() => (window as unknown as { zuzevaza: Bridge }).zuzevaza.getBlur!())).toEqual(expect.any(Number));
+  });
+  });
+});
