@@ -93,7 +93,7 @@ describe('profile', () => {
     return route;
   };
 
-  it.each([
+  it.each<[string, Record<string, unknown>, { context?: string; prompt?: string }, string | undefined, string]>([
     ['the backend context replaces the local one', { interview_context: '  Senior engineer  ' }, { context: 'old' }, undefined, 'Senior engineer'],
     ['an empty backend context is filled from the local one', { interview_context: '' }, { context: ' Local text ' }, 'Local text', 'Local text'],
     ['the stored system prompt serves when there is no interview context', {}, { prompt: 'From prompt' }, 'From prompt', 'From prompt'],
