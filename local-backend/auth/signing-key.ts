@@ -1,0 +1,26 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const SIGNING_KEY_FILE = 'token-signing.key';
+
+/**
+ * The HMAC key of access tokens: made on first run, created exclusively with owner-only
+ * permissions, and reused afterwards so tokens survive a restart.
+ */
+export function loadOrCreateSigningKey(dataDir: string, log: (line: string) => void): Buffer {
+  const path = join(dataDir, SIGNING_KEY_FILE);
+  try {
+    writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const mode = statSync(path).mode & 0o777;
+  if (mode !== 0o600) {
+    chmodSync(path, 0o600);
+    log(`Tightened the permissions of ${SIGNING_KEY_FILE} to owner-only.`);
+  }
+  const key = Buffer.from(readFileSync(path, 'utf8').trim(), 'base64url');
+  if (key.length < 32) throw new Error(`The token signing key in ${path} is too short; delete it to make a new one.`);
+  return key;
+}

@@ -1,0 +1,167 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { TokenService } from '../auth/token-service';
+import type { Counters } from '../controls/counters';
+import type { FaultInjector } from '../controls/faults';
+import { redact, type LoggedRequest, type RequestLog } from '../controls/request-log';
+import { TEST_PREFIX, type TestControls } from '../controls/test-controls';
+import { readJsonObject } from './body';
+import { codeForStatus, HttpError } from './errors';
+import { readMultipart } from './multipart';
+import { sendError, sendJson } from './respond';
+import type { RouteContext, Router } from './router';
+
+export interface ServerParts {
+  router: Router;
+  tokens: TokenService;
+  counters: Counters;
+  faults: FaultInjector;
+  requestLog: RequestLog | null;
+  controls: TestControls | null;
+  hostAllowed(req: IncomingMessage): boolean;
+  log(line: string): void;
+}
+
+/** The HTTP side: routing, faults, authentication, errors as JSON, and in-flight tracking for shutdown. */
+export class BackendHttpServer {
+  readonly server: Server;
+  private inFlight = 0;
+  private drained: (() => void) | null = null;
+  private shuttingDown = false;
+
+  constructor(private readonly parts: ServerParts) {
+    this.server = createServer({ requestTimeout: 0, headersTimeout: 30_000, keepAliveTimeout: 5_000 }, (req, res) => {
+      this.inFlight += 1;
+      res.once('close', () => {
+        this.inFlight -= 1;
+        if (this.inFlight === 0) this.drained?.();
+      });
+      if (this.shuttingDown) res.setHeader('Connection', 'close');
+      void this.dispatch(req, res);
+    });
+  }
+
+  /** Stops accepting, lets requests in flight finish (up to `graceMs`), then cuts what is left. */
+  async close(graceMs: number): Promise<void> {
+    this.shuttingDown = true;
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeIdleConnections();
+    if (this.inFlight > 0) {
+      const drained = new Promise<void>((resolve) => (this.drained = resolve));
+      await Promise.race([drained, delay(graceMs)]);
+    }
+    this.server.closeAllConnections();
+    await closed;
+  }
+
+  private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { router, counters, faults, tokens, controls, requestLog } = this.parts;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return sendError(res, new HttpError(400, 'invalid_request', 'Malformed request target.', 'invalid_url'));
+    }
+    if (!this.parts.hostAllowed(req)) {
+      return sendError(res, new HttpError(421, 'misdirected_request', 'Unexpected Host header.', 'host_not_allowed'));
+    }
+    if (url.pathname.startsWith(TEST_PREFIX)) {
+      if (controls) return controls.handle(req, res, url);
+      return sendError(res, new HttpError(404, 'not_found', 'Not found', 'unknown_endpoint'));
+    }
+
+    counters.increment('requests');
+    const match = router.match(req.method ?? 'GET', url.pathname);
+    if (match.kind === 'not_found') {
+      counters.increment('not_found');
+      req.resume();
+      return sendError(res, new HttpError(404, 'not_found', 'Not found', 'unknown_endpoint'));
+    }
+    if (match.kind === 'method_not_allowed') {
+      req.resume();
+      return sendError(res, new HttpError(405, 'method_not_allowed', 'Method not allowed', 'method_not_allowed'), {
+        Allow: match.allowed.join(', '),
+      });
+    }
+    const { route, params } = match;
+    counters.increment(route.name);
+    const entry: LoggedRequest | null = requestLog
+      ? requestLog.add({
+          at: new Date().toISOString(),
+          route: route.name,
+          method: route.method,
+          path: url.pathname,
+          query: Object.fromEntries(url.searchParams),
+        })
+      : null;
+    if (entry) res.once('finish', () => (entry.status = res.statusCode));
+
+    const controller = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) controller.abort();
+    });
+
+    try {
+      const fault = faults.take(route.name);
+      if (fault) {
+        counters.increment('faults_injected');
+        if (fault.delayMs) await delay(fault.delayMs);
+        if (fault.drop) {
+          req.socket.destroy();
+          return;
+        }
+        if (fault.status) {
+          req.resume();
+          const body = fault.body ?? {};
+          throw new HttpError(
+            fault.status,
+            body.error ?? codeForStatus(fault.status),
+            body.message ?? `Injected failure (HTTP ${fault.status}).`,
+            body.reason ?? 'injected_fault',
+          );
+        }
+      }
+      const user = route.auth ? tokens.authenticate(req.headers.authorization) : null;
+      const ctx: RouteContext = {
+        req,
+        res,
+        params,
+        query: url.searchParams,
+        user,
+        signal: controller.signal,
+        streamFault: fault?.cutAfterPieces !== undefined ? { cutAfterPieces: fault.cutAfterPieces } : null,
+        readJson: async (limit) => {
+          const body = await readJsonObject(req, limit);
+          if (entry) entry.body = redact(body);
+          return body;
+        },
+        readMultipart: async (limits) => {
+          const form = await readMultipart(req, limits);
+          if (entry) {
+            entry.body = {
+              fields: redact(form.fields),
+              files: Object.fromEntries(
+                Object.values(form.files).map((f) => [f.field, { filename: f.filename, type: f.mimeType, bytes: f.data.length }]),
+              ),
+            };
+          }
+          return form;
+        },
+      };
+      const reply = await route.handle(ctx);
+      if (reply) sendJson(res, reply.status ?? 200, reply.body, reply.headers);
+      else if (!res.headersSent && !res.destroyed) throw new Error(`Route ${route.name} answered nothing.`);
+    } catch (error) {
+      if (res.destroyed) return;
+      if (error instanceof HttpError) {
+        const closing = error.status === 413;
+        sendError(res, error, closing ? { Connection: 'close' } : {});
+        if (closing) res.once('finish', () => setTimeout(() => req.socket.destroy(), 2000).unref());
+        return;
+      }
+      this.parts.log(`Request ${route.method} ${url.pathname} failed: ${(error as Error).stack ?? String(error)}`);
+      if (res.headersSent) res.destroy();
+      else sendError(res, new HttpError(500, 'internal_error', 'The server failed to handle the request.', 'internal_error'));
+    }
+  }
+}

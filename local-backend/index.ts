@@ -1,0 +1,205 @@
+import { mkdirSync, statSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as sleepFor } from 'node:timers/promises';
+import { AnswerService } from './answers/answer-service';
+import type { AnswerEngine } from './answers/engine';
+import { OfflineResponder, type Sleep } from './answers/offline-responder';
+import { OpenAiCompatibleEngine } from './answers/openai-engine';
+import { answerRoutes } from './answers/routes';
+import { ScriptedAnswers } from './answers/scripted-answers';
+import { SessionSummarizer } from './answers/summarizer';
+import { AccessTokenCodec } from './auth/access-token';
+import { GOOGLE_TOKEN_URL, GoogleSignIn } from './auth/google';
+import { LoginThrottle } from './auth/login-throttle';
+import { accountRoutes } from './auth/routes';
+import { loadOrCreateSigningKey } from './auth/signing-key';
+import { DEFAULT_LIFETIMES, TokenService } from './auth/token-service';
+import { UserStore } from './auth/users';
+import { AdjustableClock, type Clock } from './clock';
+import { checkListenAddress, firstSet, isLoopback, readPaceMs, readSeconds, type Env } from './config';
+import { Counters } from './controls/counters';
+import { FaultInjector } from './controls/faults';
+import { RequestLog } from './controls/request-log';
+import { TestControls } from './controls/test-controls';
+import { openDatabase } from './db/database';
+import { Router } from './http/router';
+import { BackendHttpServer } from './http/server';
+import { SessionSearch } from './sessions/search';
+import { sessionRoutes } from './sessions/routes';
+import { SessionStore } from './sessions/store';
+import { AudioDecoder } from './speech/audio-decoder';
+import { findExecutable } from './speech/executables';
+import { findPocketsphinx, PocketsphinxRecognizer } from './speech/pocketsphinx';
+import type { SpeechRecognizer } from './speech/recognizer';
+import { speechRoutes } from './speech/routes';
+import { ScriptedSpeech, SpeechService } from './speech/scripted-speech';
+import { LiveStreamGateway } from './speech/stream-upgrade';
+
+export interface LocalBackendOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** 127.0.0.1 unless asked; other addresses need `behindTlsProxy`. */
+  host?: string;
+  /** Folder for the database and the token signing key; created (mode 0700) when missing. */
+  dataDir: string;
+  /** Serve the /__test/ endpoints (never in a normal run). */
+  testControls?: boolean;
+  /** Configuration variables; defaults to process.env. */
+  env?: Record<string, string | undefined>;
+  log?: (line: string) => void;
+  /** Delay between answer pieces of the offline responder (else LOCAL_BACKEND_ANSWER_PACE_MS, else 35 ms). */
+  answerPaceMs?: number;
+  /** Access-token lifetime (else LOCAL_BACKEND_ACCESS_TOKEN_TTL_S, else 15 minutes). */
+  accessTokenTtlMs?: number;
+  /** A non-loopback host is served only when a TLS-terminating proxy is declared in front. */
+  behindTlsProxy?: boolean;
+  /** How long shutdown waits for requests in flight. */
+  shutdownGraceMs?: number;
+  /** Replaceable pieces, for tests. */
+  clock?: Clock;
+  speech?: SpeechRecognizer;
+  answerEngine?: AnswerEngine;
+  fetch?: typeof fetch;
+}
+
+export interface LocalBackend {
+  url: string;
+  close(): Promise<void>;
+  counters(): Record<string, number>;
+}
+
+const abortableSleep: Sleep = async (ms, signal) => {
+  try {
+    await sleepFor(ms, undefined, { signal });
+  } catch {
+    // Aborted: the caller checks the signal.
+  }
+};
+
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const env: Env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const requestedHost = options.host ?? '127.0.0.1';
+  const testControls = options.testControls === true;
+  checkListenAddress(requestedHost, options.behindTlsProxy === true, testControls);
+  const host = requestedHost === 'localhost' ? '127.0.0.1' : requestedHost;
+
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  if (!statSync(options.dataDir).isDirectory()) throw new Error(`${options.dataDir} is not a folder.`);
+  const db = openDatabase(options.dataDir);
+  try {
+    const clock = new AdjustableClock(options.clock);
+    const counters = new Counters();
+    const faults = new FaultInjector();
+    const fetchImpl = options.fetch ?? fetch;
+
+    const ttlSeconds = readSeconds(env, 'LOCAL_BACKEND_ACCESS_TOKEN_TTL_S');
+    const tokens = new TokenService(db, new AccessTokenCodec(loadOrCreateSigningKey(options.dataDir, log)), clock, {
+      ...DEFAULT_LIFETIMES,
+      accessMs: options.accessTokenTtlMs ?? (ttlSeconds !== undefined ? ttlSeconds * 1000 : DEFAULT_LIFETIMES.accessMs),
+    });
+    tokens.prune();
+    const users = new UserStore(db, clock);
+    const google = new GoogleSignIn(
+      {
+        clientId: firstSet(env, 'LOCAL_BACKEND_GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_ID'),
+        clientSecret: firstSet(env, 'LOCAL_BACKEND_GOOGLE_CLIENT_SECRET', 'GOOGLE_CLIENT_SECRET'),
+        tokenUrl: firstSet(env, 'LOCAL_BACKEND_GOOGLE_TOKEN_URL') || GOOGLE_TOKEN_URL,
+      },
+      clock,
+      testControls,
+      fetchImpl,
+    );
+
+    const llmUrl = firstSet(env, 'LOCAL_BACKEND_LLM_URL');
+    const engine =
+      options.answerEngine ??
+      (llmUrl
+        ? new OpenAiCompatibleEngine(
+            { url: llmUrl, model: firstSet(env, 'LOCAL_BACKEND_LLM_MODEL') || 'default', apiKey: firstSet(env, 'LOCAL_BACKEND_LLM_API_KEY') || undefined },
+            fetchImpl,
+          )
+        : new OfflineResponder(readPaceMs(options.answerPaceMs, env), abortableSleep));
+    const scriptedAnswers = new ScriptedAnswers();
+    const answers = new AnswerService(engine, testControls ? scriptedAnswers : null, abortableSleep);
+
+    const scriptedSpeech = new ScriptedSpeech();
+    const recognizer = options.speech ?? new PocketsphinxRecognizer(findPocketsphinx(env));
+    const speech = new SpeechService(recognizer, testControls ? scriptedSpeech : null);
+    const decoder = new AudioDecoder(firstSet(env, 'LOCAL_BACKEND_FFMPEG') || findExecutable('ffmpeg', env));
+
+    const sessions = new SessionStore(db, clock);
+    const router = new Router([
+      ...accountRoutes({ users, tokens, throttle: new LoginThrottle(db, clock), google, clock }),
+      ...sessionRoutes({ store: sessions, search: new SessionSearch(db), summarizer: new SessionSummarizer(answers, log) }),
+      ...answerRoutes(answers),
+      ...speechRoutes(speech, decoder),
+    ]);
+
+    let port = 0;
+    const hostAllowed = (req: IncomingMessage): boolean => {
+      if (!isLoopback(host)) return true;
+      const given = String(req.headers.host ?? '').toLowerCase();
+      return given === `127.0.0.1:${port}` || given === `localhost:${port}` || given === `[::1]:${port}`;
+    };
+    const requestLog = testControls ? new RequestLog() : null;
+    const info = () => ({
+      engine: answers.engineName,
+      speech: { engine: recognizer.name, ...recognizer.availability(), scripted_pending: scriptedSpeech.pending() },
+      ffmpeg: decoder.ffmpegAvailable,
+      scripted_answers_pending: scriptedAnswers.pending(),
+      now: new Date(clock.now()).toISOString(),
+    });
+    const controls = testControls
+      ? new TestControls({ counters, faults, requestLog: requestLog!, answers: scriptedAnswers, speech: scriptedSpeech, google, tokens, users, clock, db, info })
+      : null;
+
+    const http = new BackendHttpServer({ router, tokens, counters, faults, requestLog, controls, hostAllowed, log });
+    const gateway = new LiveStreamGateway(
+      tokens,
+      faults,
+      counters,
+      {
+        speech,
+        sessionStartedAt: (userId, sessionId) => sessions.owned(userId, sessionId)?.started_at ?? null,
+        counters,
+        log,
+        now: () => clock.now(),
+      },
+      hostAllowed,
+    );
+    http.server.on('upgrade', (req, socket, head) => void gateway.handleUpgrade(req, socket, head));
+
+    await new Promise<void>((resolve, reject) => {
+      http.server.once('error', reject);
+      http.server.listen(options.port ?? 0, host, () => {
+        http.server.off('error', reject);
+        resolve();
+      });
+    });
+    port = (http.server.address() as AddressInfo).port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const availability = recognizer.availability();
+    log(`Answers come from the ${engine.name === 'offline' ? 'offline responder' : engine.name} engine.`);
+    if (!availability.ok) log(availability.message);
+    if (testControls) log('Test controls are enabled under /__test/.');
+
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      counters: () => counters.snapshot(),
+      close() {
+        closing ??= (async () => {
+          const grace = options.shutdownGraceMs ?? 10_000;
+          await Promise.all([http.close(grace), gateway.close(Math.min(grace, 5_000))]);
+          db.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

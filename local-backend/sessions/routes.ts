@@ -1,0 +1,221 @@
+import { currentUser } from '../auth/routes';
+import type { JsonObject } from '../http/body';
+import { badRequest, conflict, notFound, unprocessable } from '../http/errors';
+import type { Route, RouteContext } from '../http/router';
+import type { ListQuery, MatchField, SessionSearch } from './search';
+import { lineRecord, sessionRecord, type NewLine, type SessionRow, type SessionStore, type Speaker } from './store';
+
+export const SESSION_BODY_LIMIT = 256 * 1024;
+/** 500 lines of 20,000 characters, each up to 3 bytes of UTF-8: the client's own request cap. */
+export const BATCH_BODY_LIMIT = 31_457_280;
+export const MAX_BATCH = 500;
+export const MAX_LINE_TEXT = 20_000;
+export const MAX_TITLE = 200;
+/** Keeps a whole session, read back with its transcript, well under the client's 10 MiB answer cap. */
+export const MAX_LINES_PER_SESSION = 20_000;
+export const MAX_TRANSCRIPT_BYTES = 6 * 1024 * 1024;
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+export interface Summarizer {
+  /** A summary of the transcript, or null when there is nothing to summarise or it failed. */
+  summarize(session: SessionRow, lines: NewLine[]): Promise<string | null>;
+}
+
+export interface SessionDeps {
+  store: SessionStore;
+  search: SessionSearch;
+  summarizer: Summarizer;
+}
+
+export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route[] {
+  const owned = (ctx: RouteContext): SessionRow => {
+    const id = ctx.params.id ?? '';
+    const session = ID_PATTERN.test(id) ? store.owned(currentUser(ctx).id, id) : undefined;
+    if (!session) throw notFound('Session not found.', 'session_not_found');
+    return session;
+  };
+  const open = (ctx: RouteContext): SessionRow => {
+    const session = owned(ctx);
+    if (session.status !== 'active') throw conflict('This session has already ended.', 'session_ended');
+    return session;
+  };
+  const append = (session: SessionRow, lines: NewLine[]) => {
+    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
+    if (session.transcript_count + lines.length > MAX_LINES_PER_SESSION || session.transcript_bytes + bytes > MAX_TRANSCRIPT_BYTES) {
+      throw unprocessable('This session has reached the largest transcript it can hold.', 'transcript_full');
+    }
+    return store.addLines(session, lines);
+  };
+
+  return [
+    {
+      method: 'POST',
+      path: '/api/v1/sessions',
+      name: 'sessions_create',
+      auth: true,
+      async handle(ctx) {
+        const body = await ctx.readJson(SESSION_BODY_LIMIT);
+        const title = body.title === undefined || body.title === null ? '' : requireTitle(body.title);
+        return { status: 201, body: sessionRecord(store.create(currentUser(ctx).id, title)) };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/v1/sessions',
+      name: 'sessions_list',
+      auth: true,
+      async handle(ctx) {
+        return { body: search.list(currentUser(ctx).id, parseListQuery(ctx.query)) };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/v1/sessions/:id',
+      name: 'session_get',
+      auth: true,
+      async handle(ctx) {
+        const session = owned(ctx);
+        return { body: { ...sessionRecord(session), transcript: store.lines(session).map(lineRecord) } };
+      },
+    },
+    {
+      method: 'PUT',
+      path: '/api/v1/sessions/:id',
+      name: 'session_update',
+      auth: true,
+      async handle(ctx) {
+        const session = owned(ctx);
+        const body = await ctx.readJson(SESSION_BODY_LIMIT);
+        return { body: sessionRecord(store.rename(session, requireTitle(body.title))) };
+      },
+    },
+    {
+      method: 'DELETE',
+      path: '/api/v1/sessions/:id',
+      name: 'session_delete',
+      auth: true,
+      async handle(ctx) {
+        const session = owned(ctx);
+        store.delete(session);
+        return { body: { success: true, deleted: true, id: session.id } };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/v1/sessions/:id/transcript',
+      name: 'transcript_add',
+      auth: true,
+      async handle(ctx) {
+        const session = open(ctx);
+        const body = await ctx.readJson(SESSION_BODY_LIMIT);
+        const line = parseLine(body, 'The transcript line');
+        const updated = append(session, [line]);
+        return { status: 201, body: { session_id: session.id, added: 1, transcript_count: updated.transcript_count } };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/v1/sessions/:id/transcript/batch',
+      name: 'transcript_batch',
+      auth: true,
+      async handle(ctx) {
+        const session = open(ctx);
+        const body = await ctx.readJson(BATCH_BODY_LIMIT);
+        const entries = body.entries;
+        if (!Array.isArray(entries) || entries.length === 0 || entries.length > MAX_BATCH) {
+          throw badRequest(`Send entries: a list of 1 to ${MAX_BATCH} transcript lines.`, 'invalid_batch');
+        }
+        const lines = entries.map((entry, index) => {
+          if (!entry || typeof entry !== 'object' || Array.isArray(entry)) {
+            throw badRequest(`Entry ${index + 1} is not a transcript line.`, 'invalid_batch');
+          }
+          return parseLine(entry as JsonObject, `Entry ${index + 1}`);
+        });
+        const updated = append(session, lines);
+        return { status: 201, body: { session_id: session.id, added: lines.length, transcript_count: updated.transcript_count } };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/v1/sessions/:id/end',
+      name: 'session_end',
+      auth: true,
+      async handle(ctx) {
+        const session = open(ctx);
+        const body = await ctx.readJson(SESSION_BODY_LIMIT);
+        if (body.skip_summary !== undefined && typeof body.skip_summary !== 'boolean') {
+          throw badRequest('skip_summary must be true or false.', 'invalid_skip_summary');
+        }
+        const summary = body.skip_summary === true ? null : await summarizer.summarize(session, store.lines(session));
+        if (!store.end(session, summary)) throw conflict('This session has already ended.', 'session_ended');
+        return { body: sessionRecord(store.byPk(session.pk)!) };
+      },
+    },
+  ];
+}
+
+function requireTitle(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.length > MAX_TITLE) {
+    throw badRequest(`The title must be text of 1 to ${MAX_TITLE} characters.`, 'invalid_title');
+  }
+  return value.trim();
+}
+
+function parseLine(body: JsonObject, label: string): NewLine {
+  const speaker = body.speaker;
+  if (speaker !== 'user' && speaker !== 'meeting') {
+    throw badRequest(`${label}: speaker must be "user" or "meeting".`, 'invalid_speaker');
+  }
+  const text = body.text;
+  if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_LINE_TEXT) {
+    throw badRequest(`${label}: text must be non-blank text of at most 20,000 characters.`, 'invalid_text');
+  }
+  // Clients may send the timestamp as they received it, a number or numeric text ("" reads as 0).
+  const raw = body.timestamp;
+  const timestamp = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN;
+  if (!Number.isFinite(timestamp) || timestamp < 0 || timestamp > 1e9) {
+    throw badRequest(`${label}: timestamp must be a number of seconds, not negative.`, 'invalid_timestamp');
+  }
+  return { speaker: speaker as Speaker, text: text.trim(), timestamp };
+}
+
+const STATUSES = ['active', 'completed'] as const;
+const SPEAKERS = ['user', 'meeting'] as const;
+const FIELDS = ['title', 'summary', 'transcript'] as const;
+
+export function parseListQuery(query: URLSearchParams): ListQuery {
+  const whole = (name: string, fallback: number, max: number): number => {
+    const raw = query.get(name);
+    if (raw === null || raw === '') return fallback;
+    const value = /^\d{1,6}$/.test(raw) ? Number(raw) : Number.NaN;
+    if (!(value >= 1 && value <= max)) throw badRequest(`${name} must be a whole number from 1 to ${max}.`, `invalid_${name}`);
+    return value;
+  };
+  const oneOf = <T extends string>(name: string, allowed: readonly T[]): T | undefined => {
+    const raw = query.get(name);
+    if (raw === null || raw === '') return undefined;
+    if (!(allowed as readonly string[]).includes(raw)) {
+      throw badRequest(`${name} must be one of ${allowed.join(', ')}.`, `invalid_${name}`);
+    }
+    return raw as T;
+  };
+  const date = (name: string): number | undefined => {
+    const raw = query.get(name);
+    if (raw === null || raw === '') return undefined;
+    const ms = raw.length <= 40 ? Date.parse(raw) : Number.NaN;
+    if (!Number.isFinite(ms)) throw badRequest(`${name} must be a date.`, `invalid_${name}`);
+    return ms;
+  };
+  const q = (query.get('q') ?? '').trim();
+  if ([...q].length > 200) throw badRequest('The search text must be at most 200 characters.', 'invalid_q');
+  return {
+    page: whole('page', 1, 10_000),
+    pageSize: whole('page_size', 20, 100),
+    q: q || undefined,
+    status: oneOf('status', STATUSES),
+    from: date('from'),
+    to: date('to'),
+    speaker: oneOf('speaker', SPEAKERS),
+    field: oneOf<MatchField>('field', FIELDS),
+  };
+}

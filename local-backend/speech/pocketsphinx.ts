@@ -1,0 +1,107 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { findExecutable, isDirectory, isFile } from './executables';
+import type { DecoderOptions, RecognizerAvailability, SpeechRecognizer, UtteranceDecoder } from './recognizer';
+import { SPEECH_UNAVAILABLE_MESSAGE } from './recognizer';
+
+export interface PocketsphinxInstall {
+  executable: string;
+  /** Extra arguments naming the acoustic model, language model and dictionary, when found. */
+  modelArgs: string[];
+}
+
+const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
+const FINISH_TIMEOUT_MS = 30_000;
+
+/** Debian's pocketsphinx 0.8 (`pocketsphinx_continuous`) with the pocketsphinx-en-us model. */
+export function findPocketsphinx(env: Record<string, string | undefined>): PocketsphinxInstall | null {
+  const executable = env.LOCAL_BACKEND_POCKETSPHINX || findExecutable('pocketsphinx_continuous', env);
+  if (!executable) return null;
+  const modelDir = env.LOCAL_BACKEND_POCKETSPHINX_MODEL || MODEL_DIR;
+  const hmm = join(modelDir, 'en-us');
+  const lm = join(modelDir, 'en-us.lm.bin');
+  const dict = join(modelDir, 'cmudict-en-us.dict');
+  const modelArgs = isDirectory(hmm) && isFile(lm) && isFile(dict) ? ['-hmm', hmm, '-lm', lm, '-dict', dict] : [];
+  return { executable, modelArgs };
+}
+
+/**
+ * One `pocketsphinx_continuous` per utterance, reading raw PCM from standard input. It prints a
+ * line per stretch of speech it hears, so each line is an interim result and all of them
+ * together the final text. The engine needs a real pipe for /dev/stdin (Node's stdio pipes are
+ * sockets), hence the `cat |` in front.
+ */
+export class PocketsphinxRecognizer implements SpeechRecognizer {
+  readonly name = 'pocketsphinx';
+
+  constructor(private readonly install: PocketsphinxInstall | null) {}
+
+  availability(): RecognizerAvailability {
+    return this.install ? { ok: true, message: '' } : { ok: false, message: SPEECH_UNAVAILABLE_MESSAGE };
+  }
+
+  open(options: DecoderOptions): UtteranceDecoder {
+    if (!this.install) throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
+    const args = ['-c', 'cat | exec "$0" "$@"', this.install.executable, '-infile', '/dev/stdin', '-logfn', '/dev/null', ...this.install.modelArgs];
+    return new PocketsphinxDecoder(spawn('sh', args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true }), options);
+  }
+}
+
+class PocketsphinxDecoder implements UtteranceDecoder {
+  private readonly lines: string[] = [];
+  private pending = '';
+  private finishing = false;
+  private readonly exited: Promise<void>;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly options: DecoderOptions,
+  ) {
+    this.exited = new Promise((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    child.stdin!.on('error', () => undefined);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      this.pending += text;
+      const parts = this.pending.split('\n');
+      this.pending = parts.pop() ?? '';
+      for (const part of parts) this.addLine(part);
+    });
+  }
+
+  async write(pcm: Buffer): Promise<void> {
+    const stdin = this.child.stdin!;
+    if (stdin.destroyed || this.finishing) return;
+    if (!stdin.write(pcm)) await Promise.race([once(stdin, 'drain'), this.exited]);
+  }
+
+  async finish(): Promise<string> {
+    this.finishing = true;
+    this.child.stdin!.end();
+    const timer = setTimeout(() => this.abort(), FINISH_TIMEOUT_MS);
+    await this.exited;
+    clearTimeout(timer);
+    this.addLine(this.pending);
+    this.pending = '';
+    return this.lines.join(' ');
+  }
+
+  abort(): void {
+    if (this.child.exitCode !== null || this.child.pid === undefined) return;
+    try {
+      process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      this.child.kill('SIGKILL');
+    }
+  }
+
+  private addLine(line: string): void {
+    const text = line.replace(/\s+/g, ' ').trim();
+    if (!text) return;
+    this.lines.push(text);
+    if (!this.finishing) this.options.onPartial?.(this.lines.join(' '));
+  }
+}
