@@ -248,6 +248,21 @@ describe('token refresh', () => {
     expect(server.requests.filter((r) => r.headers.authorization === 'Bearer access-2')).toHaveLength(50);
   });
 
+  it('a 401 that arrives after the refresh has ended repeats with the renewed token without another refresh', async () => {
+    const backend = tokenBackend();
+    let refreshed!: () => void;
+    const refreshDone = new Promise<void>((resolve) => (refreshed = resolve));
+    const { server, store, api } = await setup(async (req, res) => {
+      if (req.path === '/api/v1/slow' && req.headers.authorization === 'Bearer stale') await refreshDone;
+      await backend.route(req, res);
+      if (req.path === REFRESH_PATH) setTimeout(refreshed, 20);
+    });
+    store.config.setTokens('stale', 'refresh-1');
+    await Promise.all([api.get('/api/v1/fast'), api.get('/api/v1/slow')]);
+    expect(server.to(REFRESH_PATH)).toHaveLength(1);
+    expect(server.to('/api/v1/slow').map((r) => r.headers.authorization)).toEqual(['Bearer stale', 'Bearer access-2']);
+  });
+
   it('direct parallel refreshes share the one in flight, and a later one starts anew', async () => {
     const backend = tokenBackend({ delayRefreshMs: 20 });
     const { server, store, api } = await setup(backend.route);
