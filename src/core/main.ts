@@ -15,6 +15,9 @@ import { ManagedFiles } from '../storage/managed-files';
 import { captureFullScreen, checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
 import { createMenuTemplate, registerShortcuts, TrayController } from './shortcuts';
 import { randomUUID } from 'node:crypto';
+import { ApiClient } from '../backend/api-client';
+import { registerAccountOperations } from '../backend/register-account-operations';
+import type { AccountService } from '../backend/account-service';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -43,6 +46,9 @@ export interface AppSeams {
 export interface RunningApp {
   platform: Platform;
   files: ManagedFiles;
+  api: ApiClient;
+  /** Present once the operations are registered (after the instance lock). */
+  account(): AccountService | undefined;
   env: Env;
   config: Config;
   overlays: OverlayWindows;
@@ -81,6 +87,9 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     isReady: () => app.isReady(),
     logError: warn,
   });
+
+  const api = new ApiClient({ config, env, isPackaged: app.isPackaged });
+  let account: AccountService | undefined;
 
   let lifecycle!: Lifecycle;
   const overlays = new OverlayWindows({
@@ -133,6 +142,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     onQuitAllowed: () => {
       overlays.stopDisplayTracking();
       platform.shortcuts.unregisterAll();
+      account?.dispose();
+      void api.close();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
     endSession: seams.endSession,
@@ -261,6 +272,18 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       showSettingsWindow();
     });
     registry.onMessage('showSessionsWindow', () => showSessionsWindow());
+    account = registerAccountOperations(registry, {
+      config,
+      api,
+      env,
+      timers,
+      log,
+      openExternal: (url) => platform.shell.openExternal(url),
+      sendToOnboarding: (channel, payload) => {
+        if (onboardingWindow && !onboardingWindow.isDestroyed()) onboardingWindow.send(channel, payload);
+      },
+      focusOnboardingWindow,
+    });
     registry.onMessage('pageCreated', (ctx, record) => overlays.relayPageCreated(ctx.window, record));
     registry.onMessage('pageCompleted', (ctx, record) => overlays.relayPageCompleted(ctx.window, record));
   };
@@ -327,6 +350,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   return {
     platform,
     files,
+    api,
+    account: () => account,
     env,
     config,
     overlays,
