@@ -163,10 +163,11 @@ export class TokenService {
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, family_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashToken(refreshToken), familyId, now, now + this.lifetimes.refreshMs);
-    const iat = Math.floor(now / 1000);
-    const exp = Math.ceil((now + this.lifetimes.accessMs) / 1000);
+    // NumericDate may carry fractions: expiry is exact to the millisecond.
+    const iat = now / 1000;
+    const exp = (now + this.lifetimes.accessMs) / 1000;
     const accessToken = this.codec.sign({ sub: String(userId), fam: familyId, gen: generation, iat, exp });
-    return { access_token: accessToken, refresh_token: refreshToken, token_type: 'Bearer', expires_in: exp - iat };
+    return { access_token: accessToken, refresh_token: refreshToken, token_type: 'Bearer', expires_in: Math.floor(this.lifetimes.accessMs / 1000) };
   }
 }
 
