@@ -33,6 +33,13 @@ export async function relayAnswerStream(ctx: RouteContext, chunks: AsyncIterable
   const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
   const cutAfter = ctx.streamFault?.cutAfterPieces;
   let pieces = 0;
+  if (cutAfter === 0) {
+    clearInterval(heartbeat);
+    await new Promise<void>((resolve) => res.write(': cut\n\n', () => resolve()));
+    res.destroy();
+    await iterator.return?.();
+    return;
+  }
   try {
     while (!next.done) {
       if (ctx.signal.aborted) return;
@@ -43,12 +50,14 @@ export async function relayAnswerStream(ctx: RouteContext, chunks: AsyncIterable
         return;
       }
       if (chunk.text) {
-        writeEvent(res, { text: chunk.text });
         pieces += 1;
         if (cutAfter !== undefined && pieces >= cutAfter) {
+          // Let the pieces reach the wire, then drop the connection without the closing chunk.
+          await new Promise<void>((resolve) => res.write(event({ text: chunk.text }), () => resolve()));
           res.destroy();
           return;
         }
+        writeEvent(res, { text: chunk.text });
       }
       next = await iterator.next();
     }
@@ -64,8 +73,12 @@ export async function relayAnswerStream(ctx: RouteContext, chunks: AsyncIterable
   }
 }
 
+function event(payload: Record<string, string>): string {
+  return `data: ${JSON.stringify(payload)}\n\n`;
+}
+
 function writeEvent(res: ServerResponse, payload: Record<string, string>): void {
-  res.write(`data: ${JSON.stringify(payload)}\n\n`);
+  res.write(event(payload));
 }
 
 export function asHttpError(error: unknown): HttpError {

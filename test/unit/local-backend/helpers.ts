@@ -56,7 +56,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
     const init: RequestInit = { method, headers: { ...headers } };
     if (token !== undefined) (init.headers as Record<string, string>).Authorization = `Bearer ${token}`;
     if (body !== undefined) {
-      (init.headers as Record<string, string>)['Content-Type'] ??= 'application/json';
+      if (!(body instanceof FormData)) (init.headers as Record<string, string>)['Content-Type'] ??= 'application/json';
       init.body = typeof body === 'string' || body instanceof FormData || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body);
     }
     const response = await fetch(backend.url + path, init);
