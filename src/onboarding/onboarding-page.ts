@@ -19,12 +19,15 @@ export class OnboardingPage {
 
   private readonly permissions: PermissionCards;
   private beginInFlight = false;
+  /** Where the interview context box lives on step 2, for when a refusal has moved it. */
+  private readonly contextHome: { parent: Node; next: Node | null };
 
   constructor(
     private readonly api: OnboardingApi,
     private readonly el: OnboardingElements,
     private readonly logError: ErrorLogger = (message, error) => console.error(message, error),
   ) {
+    this.contextHome = { parent: el.contextField.parentNode!, next: el.contextField.nextSibling };
     fillLanguageList(el.language);
     selectLanguage(el.language, 'system');
     this.permissions = new PermissionCards(
@@ -54,6 +57,7 @@ export class OnboardingPage {
 
   goToStep(step: number): void {
     if (!Number.isInteger(step) || step < 1 || step > this.totalSteps) return;
+    if (step !== 3) this.returnContextBoxHome();
     this.currentStep = step;
     this.el.steps.forEach((section, index) => {
       section.hidden = index + 1 !== step;
@@ -240,5 +244,13 @@ export class OnboardingPage {
     }
     el.context.reportValidity();
     el.context.focus();
+  }
+
+  private returnContextBoxHome(): void {
+    const { el } = this;
+    if (el.contextField.parentNode === this.contextHome.parent) return;
+    this.contextHome.parent.insertBefore(el.contextField, this.contextHome.next);
+    el.contextIssue.hidden = true;
+    el.steps[2]?.classList.remove('has-context-issue');
   }
 }

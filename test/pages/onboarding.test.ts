@@ -520,6 +520,17 @@ describe('Begin', () => {
     expect(await h.page.$eval('#interview-context', (box) => (box as HTMLTextAreaElement).validationMessage)).toBe('');
   });
 
+  it('returns a moved box to step 2 when a late sign-in result leads there again', async () => {
+    const h = await openOnboarding();
+    await h.reachSetup();
+    await h.page.fill('#interview-context', Array.from({ length: 1001 }, () => 'word').join(' '));
+    await h.page.click('#setup-continue');
+    await h.page.click('#begin');
+    await h.googleResult({ success: true });
+    expect(await h.visibleStep()).toEqual([2]);
+    expect(await h.page.isVisible('#step-2 #interview-context')).toBe(true);
+  });
+
   it('stays on step 3 without a message when completion fails, ready to try again', async () => {
     const h = await openOnboarding({ completeOnboarding: [{ error: 'Profile update failed' }] });
     await h.reachSetup();
