@@ -18,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiClient } from '../backend/api-client';
 import { registerAccountOperations } from '../backend/register-account-operations';
 import type { AccountService } from '../backend/account-service';
+import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -167,7 +168,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       skipTaskbar: false,
       resizable: false,
       movable: true,
-      show: true,
+      show: false,
       title: 'Welcome to ZuzevaZA',
       backgroundColor: '#0f1115',
       titleBarStyle: 'hiddenInset',
@@ -176,9 +177,17 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     window.onClosed(() => {
       if (onboardingWindow === window) onboardingWindow = undefined;
     });
-    void window.loadFile(join(app.appRoot, 'pages', PAGE_FILES.onboarding)).catch((error: Error) => {
-      log(`Unable to load the onboarding page: ${error.message}`);
-    });
+    // Hidden until its page is ready, so the first frame is the finished page.
+    void window.loadFile(join(app.appRoot, 'pages', PAGE_FILES.onboarding)).then(
+      () => {
+        if (!window.isDestroyed()) window.show();
+      },
+      (error: Error) => {
+        log(`Unable to load the onboarding page: ${error.message}`);
+        if (!window.isDestroyed()) window.show();
+      },
+    );
+    if (app.argv.includes('--debug') && !app.isPackaged) window.openDevTools();
     onboardingWindow = window;
     return window;
   };
@@ -283,6 +292,28 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
         if (onboardingWindow && !onboardingWindow.isDestroyed()) onboardingWindow.send(channel, payload);
       },
       focusOnboardingWindow,
+    });
+    registerOnboardingOperations(registry, {
+      config,
+      platform: app.platform,
+      media: platform.media,
+      dialogs: platform.dialogs,
+      shell: platform.shell,
+      updateProfile: (context) => account!.updateProfile(context),
+      closeOnboardingWindow: () => {
+        const window = onboardingWindow;
+        onboardingWindow = undefined;
+        if (window && !window.isDestroyed()) window.destroy();
+      },
+      runOverlayStartSequence,
+      showOnboarding: createShowOnboarding({
+        platform: app.platform,
+        overlays,
+        windows: platform.windows,
+        dock: app.dock,
+        unregisterShortcuts: () => platform.shortcuts.unregisterAll(),
+        openOnboardingWindow,
+      }),
     });
     registry.onMessage('pageCreated', (ctx, record) => overlays.relayPageCreated(ctx.window, record));
     registry.onMessage('pageCompleted', (ctx, record) => overlays.relayPageCompleted(ctx.window, record));

@@ -34,8 +34,8 @@ afterEach(async () => {
 describe('start-up in the Chromium host', () => {
   it('opens the onboarding window on a first run, and no overlay', async () => {
     const app = await launch({ userDataDir: freshUserDataDir() });
-    expect(app.windows().map((w) => [w.kind, w.visible])).toEqual([['onboarding', true]]);
     const page = await app.page('onboarding');
+    expect(app.windows().map((w) => [w.kind, w.visible])).toEqual([['onboarding', true]]);
     expect(page.url()).toMatch(/\/pages\/onboarding\.html$/);
   });
 
