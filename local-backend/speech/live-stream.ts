@@ -334,8 +334,10 @@ export class LiveTranscriptionStream {
       this.socket.terminate();
       return;
     }
+    if (this.cutAfterMessages !== undefined && this.sentMessages >= this.cutAfterMessages) return;
     this.sentMessages += 1;
     const cut = this.cutAfterMessages !== undefined && this.sentMessages >= this.cutAfterMessages;
+    // An injected cut: the messages so far reach the wire, then the connection drops.
     this.socket.send(JSON.stringify(message), () => {
       if (cut) this.socket.terminate();
     });
