@@ -96,9 +96,16 @@ export class Lifecycle {
         resolve();
       };
       unsubscribe = this.deps.onQuitPreparationFinished((sender) => {
-        if (sender === overlay) finish();
+        if (sender !== overlay || finished) return;
+        this.deps.log('The overlay page finished preparing to quit.');
+        finish();
       });
-      timer = this.deps.timers.setTimeout(finish, QUIT_PREPARATION_TIMEOUT_MS);
+      timer = this.deps.timers.setTimeout(() => {
+        if (finished) return;
+        this.deps.log('The overlay page did not answer within 45 seconds; quitting anyway.');
+        finish();
+      }, QUIT_PREPARATION_TIMEOUT_MS);
+      this.deps.log('Asking the overlay page to prepare to quit.');
       overlay.send('prepare-to-quit');
     });
   }

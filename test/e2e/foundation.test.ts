@@ -85,15 +85,11 @@ describe('start-up in the Chromium host', () => {
   it('quits through the quit gate: the overlay page is asked first, then the app exits', async () => {
     const app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true });
     await answerQuitPreparation(app);
-    const page = await app.page('overlay');
-    await page.evaluate(() => {
-      const bridge = (window as unknown as { zuzevaza: Record<string, (cb: () => void) => void> }).zuzevaza;
-      bridge.onPrepareToQuit!(() => document.title = 'asked to prepare');
-    });
-    const asked = page.waitForFunction(() => document.title === 'asked to prepare');
-    const exit = app.quit();
-    await asked;
-    await expect(exit).resolves.toBe(0);
+    await expect(app.quit()).resolves.toBe(0);
+    const logs = app.logs();
+    const asked = logs.indexOf('Asking the overlay page to prepare to quit.');
+    expect(asked).toBeGreaterThanOrEqual(0);
+    expect(logs.indexOf('The overlay page finished preparing to quit.')).toBeGreaterThan(asked);
     expect(app.windows()).toEqual([]);
   });
 
