@@ -3,6 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,11 +33,33 @@ function electronBinary() {
   }
 }
 
+/** Where each host keeps the user's data (Electron's userData folder for this app name). */
+function userDataDir(usingElectron) {
+  if (!usingElectron && process.env.ZUZEVAZA_USER_DATA_DIR) return process.env.ZUZEVAZA_USER_DATA_DIR;
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'ZuzevaZA');
+  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'ZuzevaZA');
+  return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'ZuzevaZA');
+}
+
 const args = process.argv.slice(2);
 const binary = electronBinary();
+const env = { ...process.env };
+let backend;
+if (!env.DUZOVOROR_API_URL) {
+  // No backend named: run the local one beside the app, its data under the app's user data.
+  const { startLocalBackend } = await import(join(root, 'dist', 'local-backend.js'));
+  const dataDir = join(userDataDir(Boolean(binary)), 'local-backend');
+  backend = await startLocalBackend({ dataDir, port: 0, log: () => undefined });
+  env.DUZOVOROR_API_URL = backend.url;
+  console.log(`No DUZOVOROR_API_URL set: using the local backend at ${backend.url} (data in ${dataDir}).`);
+}
+
 const child = binary
-  ? spawn(binary, [root, ...args], { cwd: root, stdio: 'inherit' })
-  : spawn(process.execPath, [join(root, 'dist', 'chromium-host-start.js'), ...args], { cwd: root, stdio: 'inherit' });
+  ? spawn(binary, [root, ...args], { cwd: root, stdio: 'inherit', env })
+  : spawn(process.execPath, [join(root, 'dist', 'chromium-host-start.js'), ...args], { cwd: root, stdio: 'inherit', env });
 if (!binary) console.log('The Electron binary is not installed; starting the Chromium host.');
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+child.on('exit', async (code) => {
+  await backend?.close();
+  process.exit(code ?? 0);
+});
