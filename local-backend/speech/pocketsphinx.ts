@@ -99,7 +99,8 @@ class PocketsphinxDecoder implements UtteranceDecoder {
   }
 
   private addLine(line: string): void {
-    const text = line.replace(/\s+/g, ' ').trim();
+    // Older builds print "uttid: hypothesis"; hypotheses themselves never hold a colon.
+    const text = line.replace(/^[^\s:]+:\s+/, '').replace(/\s+/g, ' ').trim();
     if (!text) return;
     this.lines.push(text);
     if (!this.finishing) this.options.onPartial?.(this.lines.join(' '));
