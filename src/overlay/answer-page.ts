@@ -1,0 +1,36 @@
+// One entry of the conversation: what the user asked and the answer so far. Page-safe.
+
+/**
+ * What the user asked. `type` "text" has `text`; "screenshot" has `filePath`; "audio-context"
+ * has `text` (a label), `context` and optional `compact`. Records relayed from another window
+ * are not trusted to be well formed, so every field is checked where it is shown, and any
+ * other kind is shown like text.
+ */
+export interface UserContent {
+  type?: unknown;
+  text?: unknown;
+  filePath?: unknown;
+  context?: unknown;
+  compact?: unknown;
+}
+
+export type PageStatus = 'pending' | 'completed' | 'error';
+
+export interface AnswerPage {
+  userContent: UserContent;
+  assistantContent: string;
+  messageId: string;
+  status: PageStatus;
+}
+
+export const textContent = (text: string): UserContent => ({ type: 'text', text });
+export const screenshotContent = (filePath: string): UserContent => ({ type: 'screenshot', filePath });
+
+export function isScreenshotContent(content: UserContent): boolean {
+  return content.type === 'screenshot' && typeof content.filePath === 'string';
+}
+
+/** Whether a relayed value can be taken as user content at all. */
+export function isUserContent(value: unknown): value is UserContent {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

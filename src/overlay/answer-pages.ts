@@ -1,0 +1,323 @@
+// The conversation as a list of answer pages shown one at a time: creation (in the
+// background while the user reads an older page), navigation, the page indicator, the
+// progressive reveal of streamed answers, error entries and the reset. Page-safe.
+import type { IncrementalMarkdownRenderer } from './markdown/incremental-renderer';
+import type { ProgressiveReveal, RevealShow, RevealState } from './markdown/progressive-reveal';
+import { type AnswerPage, type PageStatus, type UserContent, isScreenshotContent } from './answer-page';
+import type { AnswerUpdate, PageRecord } from './overlay-api';
+import type { PageClock } from './page-clock';
+import { createErrorEntry, failureText } from './error-entry';
+import { createPageIndicator, type PageIndicator } from './page-indicator';
+import { createUserContentView } from './user-content-view';
+
+/** A new page becomes current only while the latest page is read from (near) its top. */
+const BACKGROUND_SCROLL_THRESHOLD_PX = 24;
+/** Room left under an answer scrolled to the top of the area. */
+const ANSWER_FOCUS_MARGIN_PX = 8;
+
+/** The progressive reveal of answers on the current page, one reveal state per message id. */
+export type AnswerReveal = Pick<ProgressiveReveal, 'update' | 'get' | 'stopAll'>;
+
+/** Builds the reveal; `show` puts a prefix of a message's answer on screen. */
+export type AnswerRevealFactory = (show: RevealShow) => AnswerReveal;
+
+export interface AnswerPagesElements {
+  area: HTMLElement;
+  chatHistory: HTMLElement;
+  emptyState: HTMLElement;
+  progress: HTMLElement;
+  clear: HTMLButtonElement;
+  conversationBar: HTMLElement;
+  liveTranscript: HTMLElement;
+}
+
+export interface AnswerPagesDeps {
+  doc: Document;
+  elements: AnswerPagesElements;
+  clock: PageClock;
+  createReveal: AnswerRevealFactory;
+  createMarkdownRenderer(container: HTMLElement): IncrementalMarkdownRenderer;
+  renderMarkdown(text: unknown): string;
+  /** Tells the other overlay windows about a page this window made up. */
+  announcePageCreated(record: PageRecord): void;
+  announcePageCompleted(record: { messageId: string; content: string }): void;
+  openFile(filePath: string): void;
+  /** Listening's share of a reset: the accumulated time is cleared while not listening. */
+  onReset(): void;
+}
+
+export class AnswerPages {
+  pages: AnswerPage[] = [];
+  currentPageIndex = -1;
+  private indicator: PageIndicator | undefined;
+  private readonly reveal: AnswerReveal;
+  /** Each answer element's renderer and the text it shows. */
+  private readonly shown = new WeakMap<HTMLElement, { renderer: IncrementalMarkdownRenderer; text: string }>();
+  private focusSpacer: HTMLElement | undefined;
+  private lastGeneratedId = 0;
+
+  constructor(private readonly deps: AnswerPagesDeps) {
+    this.reveal = deps.createReveal((messageId, text, state) => this.applyRender(messageId, text, state));
+    // Links in answers never navigate the overlay window.
+    deps.elements.chatHistory.addEventListener('click', (event) => {
+      if ((event.target as Element | null)?.closest?.('a')) event.preventDefault();
+    });
+  }
+
+  get currentPage(): AnswerPage | undefined {
+    return this.pages[this.currentPageIndex];
+  }
+
+  findPage(messageId: string): AnswerPage | undefined {
+    return this.pages.find((page) => page.messageId === messageId);
+  }
+
+  /** Puts the page indicator into the conversation area; once, at page start. */
+  createPageIndicator(primaryModifier: string): void {
+    if (this.indicator) return;
+    this.indicator = createPageIndicator(this.deps.doc, primaryModifier, {
+      previous: () => this.previousPage(),
+      next: () => this.nextPage(),
+      latest: () => this.latestPage(),
+    });
+    this.deps.elements.conversationBar.prepend(this.indicator.element);
+    this.updatePageIndicator();
+  }
+
+  createNewPage(userContent: UserContent, messageId?: string, activate = false): AnswerPage {
+    const given = typeof messageId === 'string' && messageId !== '';
+    const id = given ? messageId : this.newMessageId();
+    const existing = this.findPage(id);
+    if (existing) return existing;
+
+    const becomesCurrent = activate || !this.currentPage || (this.isOnLastPage() && this.deps.elements.area.scrollTop <= BACKGROUND_SCROLL_THRESHOLD_PX);
+    const page: AnswerPage = { userContent, assistantContent: '', messageId: id, status: 'pending' };
+    this.pages.push(page);
+    if (becomesCurrent) {
+      this.currentPageIndex = this.pages.length - 1;
+      this.renderCurrentPage();
+    } else {
+      this.updatePageIndicator();
+    }
+    this.updateEmptyState();
+    if (!given) this.deps.announcePageCreated({ messageId: id, userContent });
+    return page;
+  }
+
+  updateMessage(update: AnswerUpdate): void {
+    if (!update || typeof update.messageId !== 'string') return;
+    const page = this.findPage(update.messageId);
+    if (!page) return;
+    const content = typeof update.content === 'string' ? update.content : '';
+    page.assistantContent = content;
+    const isComplete = update.isComplete === true;
+    if (isComplete) {
+      page.status = 'completed';
+      this.hideProgress();
+    }
+    if (page === this.currentPage) {
+      const revealing = this.reveal.get(page.messageId) !== undefined;
+      this.reveal.update(page.messageId, content, isComplete);
+      // An answer shown whole already (the page was rendered meanwhile) goes on from there.
+      const state = revealing ? undefined : this.reveal.get(page.messageId);
+      if (state) state.shown = this.shownPrefixLength(page.messageId, content);
+    }
+  }
+
+  /** An answer that arrived whole, without a stream; the other windows get it as final. */
+  setPageAnswer(messageId: string, content: string): void {
+    const page = this.findPage(messageId);
+    if (!page) return;
+    this.updateMessage({ messageId, content, isComplete: true, status: 'completed' });
+    this.deps.announcePageCompleted({ messageId, content });
+  }
+
+  setPageStatus(messageId: string, status: PageStatus): void {
+    const page = this.findPage(messageId);
+    if (page) page.status = status;
+  }
+
+  renderCurrentPage(): void {
+    const { chatHistory, area } = this.deps.elements;
+    this.leaveAnswerFocus();
+    chatHistory.replaceChildren();
+    this.updateEmptyState();
+    const page = this.currentPage;
+    if (!page) {
+      this.updatePageIndicator();
+      return;
+    }
+    chatHistory.append(createUserContentView(this.deps.doc, page.userContent, { openFile: (path) => this.deps.openFile(path) }));
+    if (page.assistantContent !== '' || page.status === 'pending') {
+      const answer = this.deps.doc.createElement('div');
+      answer.className = 'answer markdown';
+      answer.dataset.messageId = page.messageId;
+      chatHistory.append(answer);
+      if (page.assistantContent !== '') this.showMarkdown(answer, page.assistantContent);
+      // The whole text is on screen: a reveal still running for it must not step back.
+      const state = this.reveal.get(page.messageId);
+      if (state && state.target.startsWith(page.assistantContent)) state.shown = Math.max(state.shown, page.assistantContent.length);
+      if (page.status === 'pending') this.showProgress();
+      else this.hideProgress();
+    }
+    this.updatePageIndicator();
+    area.scrollTop = 0;
+  }
+
+  updatePageIndicator(): void {
+    this.indicator?.update(this.currentPageIndex, this.pages.length);
+  }
+
+  previousPage(): void {
+    if (this.currentPageIndex <= 0) return;
+    this.currentPageIndex -= 1;
+    this.renderCurrentPage();
+  }
+
+  nextPage(): void {
+    if (this.isOnLastPage()) return;
+    this.currentPageIndex += 1;
+    this.renderCurrentPage();
+  }
+
+  latestPage(): void {
+    if (this.pages.length === 0) return;
+    this.currentPageIndex = this.pages.length - 1;
+    this.renderCurrentPage();
+  }
+
+  resetChat(): void {
+    this.leaveAnswerFocus();
+    this.deps.elements.chatHistory.replaceChildren();
+    this.pages = [];
+    this.currentPageIndex = -1;
+    this.reveal.stopAll();
+    this.deps.onReset();
+    this.hideProgress();
+    this.updateEmptyState();
+    this.updatePageIndicator();
+  }
+
+  addErrorMessage(message: string): void {
+    const entry = createErrorEntry(this.deps.doc, message);
+    this.deps.elements.chatHistory.append(entry);
+    this.hideProgress();
+    entry.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  }
+
+  showRequestFailure(failure: unknown, prefix?: string): void {
+    this.addErrorMessage(failureText(failure, prefix));
+  }
+
+  renderMarkdown(text: unknown): string {
+    return this.deps.renderMarkdown(text);
+  }
+
+  showProgress(): void {
+    this.deps.elements.progress.hidden = false;
+  }
+
+  hideProgress(): void {
+    this.deps.elements.progress.hidden = true;
+  }
+
+  /** Scrolls the conversation by a step (the scroll shortcuts). */
+  scrollBy(delta: number): void {
+    this.deps.elements.area.scrollBy({ top: delta, behavior: 'smooth' });
+  }
+
+  private isOnLastPage(): boolean {
+    return this.currentPageIndex === this.pages.length - 1;
+  }
+
+  private updateEmptyState(): void {
+    const empty = this.pages.length === 0;
+    this.deps.elements.emptyState.hidden = !empty;
+    this.deps.elements.clear.hidden = empty;
+  }
+
+  /** Milliseconds since the epoch, moved on by one when that id is taken already. */
+  private newMessageId(): string {
+    let id = Math.max(this.deps.clock.now(), this.lastGeneratedId + 1);
+    while (this.findPage(String(id))) id += 1;
+    this.lastGeneratedId = id;
+    return String(id);
+  }
+
+  private answerElement(messageId: string): HTMLElement | undefined {
+    for (const element of this.deps.elements.chatHistory.querySelectorAll<HTMLElement>('.answer')) {
+      if (element.dataset.messageId === messageId) return element;
+    }
+    return undefined;
+  }
+
+  /** How much of `content` the message's answer element shows already (0 unless a prefix). */
+  private shownPrefixLength(messageId: string, content: string): number {
+    const element = this.answerElement(messageId);
+    const text = element ? this.shown.get(element)?.text : undefined;
+    return text !== undefined && content.startsWith(text) ? text.length : 0;
+  }
+
+  private showMarkdown(element: HTMLElement, text: string): void {
+    let entry = this.shown.get(element);
+    if (!entry) {
+      entry = { renderer: this.deps.createMarkdownRenderer(element), text: '' };
+      this.shown.set(element, entry);
+    }
+    entry.renderer.update(text);
+    entry.text = text;
+  }
+
+  /** Shows a prefix of a message's answer, and scrolls a screenshot's answer into place once. */
+  private applyRender(messageId: string, text: string, state: RevealState | undefined): void {
+    const element = this.answerElement(messageId);
+    if (element && text !== '') this.showMarkdown(element, text);
+    if (text === '' || !state || state.scrolled) return;
+    const page = this.currentPage;
+    if (page?.messageId !== messageId || !isScreenshotContent(page.userContent)) return;
+    state.scrolled = true;
+    this.deps.clock.requestAnimationFrame(() => this.scrollAnswerToTop(messageId));
+  }
+
+  private scrollAnswerToTop(messageId: string): void {
+    const { area } = this.deps.elements;
+    const answer = this.answerElement(messageId);
+    if (!answer || !area.contains(answer)) return;
+    const target = this.answerScrollTarget(answer);
+    const largest = Math.max(0, area.scrollHeight - area.clientHeight);
+    this.enterAnswerFocus(Math.max(0, target - largest + ANSWER_FOCUS_MARGIN_PX));
+    this.deps.clock.requestAnimationFrame(() => {
+      if (!area.contains(answer)) return;
+      area.scrollTo({ top: Math.max(0, this.answerScrollTarget(answer)), behavior: 'smooth' });
+    });
+  }
+
+  private answerScrollTarget(answer: HTMLElement): number {
+    const { area } = this.deps.elements;
+    const areaTop = area.getBoundingClientRect().top;
+    return area.scrollTop + (answer.getBoundingClientRect().top - areaTop) - this.transcriptOverlap(areaTop);
+  }
+
+  /** How much of the live transcript strip, when shown, covers the top of the area. */
+  private transcriptOverlap(areaTop: number): number {
+    const strip = this.deps.elements.liveTranscript;
+    if (strip.hidden || strip.offsetParent === null) return 0;
+    return Math.max(0, strip.getBoundingClientRect().bottom - areaTop);
+  }
+
+  private enterAnswerFocus(space: number): void {
+    if (!this.focusSpacer) {
+      this.focusSpacer = this.deps.doc.createElement('div');
+      this.focusSpacer.className = 'answer-focus-space';
+      this.focusSpacer.setAttribute('aria-hidden', 'true');
+    }
+    this.focusSpacer.style.height = `${space}px`;
+    this.deps.elements.area.classList.add('answer-focus');
+    this.deps.elements.area.append(this.focusSpacer);
+  }
+
+  private leaveAnswerFocus(): void {
+    this.deps.elements.area.classList.remove('answer-focus');
+    this.focusSpacer?.remove();
+  }
+}

@@ -1,0 +1,52 @@
+// Entry of the overlay window's page script (bundled as a classic script).
+import { createIncrementalMarkdownRenderer } from './markdown/incremental-renderer';
+import { ProgressiveReveal } from './markdown/progressive-reveal';
+import { renderMarkdown } from './markdown/render-markdown';
+import { AnswerPages } from './answer-pages';
+import { createIdleAutomaticReplies } from './automatic-replies';
+import { findElements } from './elements';
+import { createIdleListening } from './listening';
+import { findOverlayApi } from './overlay-api';
+import { OverlayPage } from './overlay-page';
+import { windowClock } from './page-clock';
+
+function start(): void {
+  const api = findOverlayApi();
+  if (!api) {
+    console.error('Overlay operations are unavailable.');
+    return;
+  }
+  const elements = findElements(document);
+  const clock = windowClock();
+  let page: OverlayPage | undefined;
+  const answers = new AnswerPages({
+    doc: document,
+    elements,
+    clock,
+    createReveal: (show) =>
+      new ProgressiveReveal({ setInterval: (tick, ms) => clock.setInterval(tick, ms), clearInterval: (handle) => clock.clearInterval(handle as number) }, show),
+    createMarkdownRenderer: createIncrementalMarkdownRenderer,
+    renderMarkdown,
+    announcePageCreated: (record) => api.pageCreated(record),
+    announcePageCompleted: (record) => api.pageCompleted(record),
+    openFile: (filePath) => {
+      void api.openManagedFile(filePath).catch((error: Error) => answers.addErrorMessage(error.message || 'Unable to open the file.'));
+    },
+    onReset: () => {
+      if (page && !page.listening.isListening) page.listening.onConversationReset();
+    },
+  });
+  page = new OverlayPage({
+    api,
+    doc: document,
+    elements,
+    answers,
+    clock,
+    createListening: createIdleListening,
+    createAutomaticReplies: createIdleAutomaticReplies,
+  });
+  void page.start();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,143 @@
+// How the overlay reads over real screen content: a light document and a dark editor behind
+// the transparent page. Checks that nothing spills out of the panel, and, with
+// OVERLAY_SHOTS_DIR set, saves a picture of every state for a look by eye.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { OverlayHarness, type Overlay } from '../fixtures/overlay/harness';
+
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'overlay');
+const answer = readFileSync(join(fixtures, 'streamed-answer.md'), 'utf8');
+const shotsDir = process.env.OVERLAY_SHOTS_DIR;
+
+const LIGHT_SCENE = `<body style="margin:0;font:15px/1.55 'Liberation Serif',serif;background:#fff;color:#1b1b1b">
+  <div style="height:56px;background:linear-gradient(90deg,#ffd36e,#ff7f6e 45%,#7bb3ff);"></div>
+  <div style="display:flex;gap:18px;padding:10px 22px;background:#f2f4f7;border-bottom:1px solid #dde1e7;font:600 14px sans-serif;color:#0b57d0">
+    <span>Docs</span><span>Pricing</span><span>Blog</span><span>Careers</span><span>Sign in</span></div>
+  <main style="padding:26px 40px;columns:2;column-gap:36px">
+    ${Array.from({ length: 14 }, (_, i) => `<h3 style="margin:0 0 6px;font:700 19px sans-serif;color:#111">Section ${i + 1}: scaling the write path</h3>
+    <p style="margin:0 0 14px">Lorem ipsum dolor sit amet, <a style="color:#0b57d0">consectetur adipiscing</a> elit. Sed do eiusmod tempor
+    incididunt ut labore et dolore magna aliqua. <b>Ut enim ad minim veniam</b>, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea
+    commodo consequat. Duis aute irure dolor in reprehenderit in voluptate velit esse cillum dolore eu fugiat nulla pariatur.</p>`).join('')}
+  </main></body>`;
+
+const DARK_SCENE = `<body style="margin:0;background:#1e1f22;color:#bcbec4;font:13px/1.6 'DejaVu Sans Mono',monospace;display:flex">
+  <aside style="width:220px;background:#2b2d30;padding:12px;color:#9da0a8">${Array.from({ length: 30 }, (_, i) => `<div>${['src', 'index.ts', 'server.go', 'README.md', 'test', 'package.json'][i % 6]}</div>`).join('')}</aside>
+  <pre style="margin:0;padding:14px 20px;flex:1">${Array.from({ length: 60 }, (_, i) => `<span style="color:#6f737a">${String(i + 1).padStart(3)}</span>  <span style="color:#cf8e6d">func</span> <span style="color:#56a8f5">handle${i}</span>(w <span style="color:#c77dbb">http.ResponseWriter</span>, r *http.Request) { <span style="color:#6aab73">"status: ok ${i}"</span> }`).join('\n')}</pre>
+  </body>`;
+
+const harness = new OverlayHarness();
+const backdrops: Record<'light' | 'dark', string> = { light: '', dark: '' };
+
+beforeAll(async () => {
+  await harness.setUp();
+  const context = await harness.browserInstance.newContext({ viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  for (const [name, html] of [['light', LIGHT_SCENE], ['dark', DARK_SCENE]] as const) {
+    await page.setContent(html);
+    // The overlay sits in the top-right corner of the screen.
+    const png = await page.screenshot({ type: 'png', clip: { x: 700, y: 20, width: 720, height: 560 } });
+    backdrops[name] = `data:image/png;base64,${png.toString('base64')}`;
+  }
+  await context.close();
+});
+
+afterEach(() => harness.closeContexts());
+afterAll(() => harness.tearDown());
+
+async function overScene(scene: 'light' | 'dark'): Promise<Overlay> {
+  const overlay = await harness.open({ viewport: { width: 720, height: 560 }, script: { getBlur: [{ value: 28 }] } });
+  // Stands in for the screen behind the transparent window.
+  await overlay.page.addStyleTag({ content: `html { background: url("${backdrops[scene]}") 0 0 / 720px 560px no-repeat; }` });
+  return overlay;
+}
+
+async function streamAnswer(overlay: Overlay, text: string, complete: boolean): Promise<void> {
+  await overlay.ask('How do I solve two-sum in linear time?');
+  const [[request]] = (await overlay.calls('answerPrompt')) as Array<[{ messageId: string }]>;
+  await overlay.emit('onAnswerUpdate', { messageId: request!.messageId, content: text, isComplete: complete, status: complete ? 'completed' : 'streaming' });
+  // The reveal shows the whole text within about 1.3 s for an answer of this size.
+  const lastWords = text.replace(/[*_`|>#]/g, ' ').split(/\s+/).filter((word) => /\w/.test(word)).slice(-2).join(' ');
+  await overlay.page.waitForFunction(
+    (words) => document.querySelector('#chat-history .answer')?.textContent?.includes(words) ?? false,
+    lastWords,
+    { timeout: 5_000 },
+  );
+}
+
+/** Layout faults that a designer would spot at once. */
+async function layoutProblems(overlay: Overlay): Promise<string[]> {
+  return overlay.page.evaluate(() => {
+    const problems: string[] = [];
+    const panel = document.querySelector('#panel')!.getBoundingClientRect();
+    if (panel.bottom > innerHeight + 0.5 || panel.right > innerWidth + 0.5) problems.push('the panel leaves the window');
+    const area = document.querySelector<HTMLElement>('#conversation-area')!;
+    if (area.scrollWidth > area.clientWidth + 1) problems.push('the conversation scrolls sideways');
+    for (const selector of ['.top-bar', '.input-row', '.control-row']) {
+      const element = document.querySelector<HTMLElement>(selector)!;
+      if (element.scrollWidth > element.clientWidth + 1) problems.push(`${selector} overflows`);
+    }
+    const ask = document.querySelector('#ask-btn')!.getBoundingClientRect();
+    if (ask.right > panel.right) problems.push('the ask button is cut off');
+    return problems;
+  });
+}
+
+async function shoot(overlay: Overlay, name: string): Promise<void> {
+  if (!shotsDir) return;
+  mkdirSync(shotsDir, { recursive: true });
+  await overlay.page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+describe.each(['light', 'dark'] as const)('over a %s screen', (scene) => {
+  it('shows the empty state with every shortcut inside the panel', async () => {
+    const overlay = await overScene(scene);
+    expect(await layoutProblems(overlay)).toEqual([]);
+    const list = await overlay.page.evaluate(() => {
+      const area = document.querySelector('#conversation-area')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.shortcut-list li')].every((item) => {
+        const box = item.getBoundingClientRect();
+        return box.left >= area.left && box.right <= area.right;
+      });
+    });
+    expect(list).toBe(true);
+    await shoot(overlay, `${scene}-empty`);
+  });
+
+  it('keeps a wide table and a long code line scrolling inside the answer', async () => {
+    const overlay = await overScene(scene);
+    await streamAnswer(overlay, answer, true);
+    expect(await layoutProblems(overlay)).toEqual([]);
+    const code = await overlay.page.$eval('#chat-history pre', (pre) => ({
+      scrolls: pre.scrollWidth > pre.clientWidth,
+      overflowX: getComputedStyle(pre).overflowX,
+      font: getComputedStyle(pre.querySelector('code')!).fontFamily,
+    }));
+    expect(code.scrolls).toBe(true);
+    expect(code.overflowX).toBe('auto');
+    expect(code.font).toMatch(/mono/i);
+    await shoot(overlay, `${scene}-answer`);
+    await overlay.page.$eval('#conversation-area', (area) => area.scrollTo({ top: area.scrollHeight }));
+    await overlay.page.waitForTimeout(100);
+    await shoot(overlay, `${scene}-answer-end`);
+  });
+
+  it('shows a streaming answer with the progress line below it', async () => {
+    const overlay = await overScene(scene);
+    await streamAnswer(overlay, answer.slice(0, answer.indexOf('| Hash map')), false);
+    expect(await overlay.shown('#progress-indicator')).toBe('Building solution...');
+    await shoot(overlay, `${scene}-streaming`);
+  });
+
+  it('shows an error entry under a failed question', async () => {
+    const overlay = await overScene(scene);
+    await overlay.page.evaluate(() => undefined);
+    await overlay.ask('Summarise the last five minutes of the call');
+    const [[request]] = (await overlay.calls('answerPrompt')) as Array<[{ messageId: string }]>;
+    expect(request).toBeDefined();
+    await overlay.emit('onScreenshotFailed', 'Screen recording permission is required to take screenshots.');
+    expect(await layoutProblems(overlay)).toEqual([]);
+    await shoot(overlay, `${scene}-error`);
+  });
+});
