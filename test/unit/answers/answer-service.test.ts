@@ -33,6 +33,15 @@ function manualTimers() {
     clearTimeout(handle: unknown) {
       pending.delete(handle as number);
     },
+    /** Fires one timer if it is still armed. */
+    fire(handle: number) {
+      const callback = pending.get(handle);
+      pending.delete(handle);
+      callback?.();
+    },
+    get latest() {
+      return nextId - 1;
+    },
     fireAll() {
       const due = [...pending.values()];
       pending.clear();
@@ -315,6 +324,22 @@ describe('refused and failed streams', () => {
     f.timers.fireAll();
     expect(await result).toEqual({ success: false, error: STREAM_TIMEOUT_MESSAGE });
     expect(f.updates.map((u) => [u.content, u.isComplete])).toEqual(contents.map((c) => [c, false]));
+  });
+
+  it('re-arms the silence time-out on every read, so a stream that keeps talking lives on', async () => {
+    let stream: ServerResponse | undefined;
+    const f = await setup((_req, res) => void (stream = sse(res)));
+    const result = f.service.answerPrompt('q');
+    await until(() => stream !== undefined);
+    stream!.write(data({ text: 'one' }));
+    await until(() => f.updates.length === 1);
+    const beforeSecondRead = f.timers.latest;
+    stream!.write(data({ text: ' two' }));
+    await until(() => f.updates.length === 2);
+    f.timers.fire(beforeSecondRead);
+    stream!.end('data: [DONE]\n');
+    expect(await result).toEqual(ok);
+    expect(f.updates.at(-1)).toEqual({ messageId: String(NOW), ...completed('one two') });
   });
 
   it('ends on a dropped connection with the transport message and no final update', async () => {
