@@ -1,0 +1,70 @@
+// Markdown of answers to safe markup: GitHub-flavoured Markdown with every line break kept,
+// then an allow-list sanitiser. Page-safe: runs in the overlay page and in tests under jsdom.
+import { Marked, type Token } from 'marked';
+import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify';
+
+export const MARKDOWN_ALLOWED_TAGS: readonly string[] = Object.freeze([
+  'a', 'blockquote', 'br', 'code', 'del', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'li', 'ol', 'p',
+  'pre', 'strong', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'ul',
+]);
+
+export const MARKDOWN_ALLOWED_ATTRIBUTES: readonly string[] = Object.freeze(['class', 'href', 'rel', 'target', 'title']);
+
+const SANITIZE_CONFIG: Config = {
+  ALLOWED_TAGS: [...MARKDOWN_ALLOWED_TAGS],
+  ALLOWED_ATTR: [...MARKDOWN_ALLOWED_ATTRIBUTES],
+  // Both are on by default and would let data-* and aria-* attributes through the allow-list.
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+};
+
+/** One parser for the page's lifetime, configured once. */
+export const markdownParser = new Marked({ gfm: true, breaks: true });
+
+// An instance of our own, so that its fixed configuration cannot leak into other users.
+const purifier: Purifier | undefined = createPurifier();
+
+function createPurifier(): Purifier | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const instance = DOMPurify(window);
+  if (!instance.isSupported) return undefined;
+  instance.setConfig(SANITIZE_CONFIG);
+  return instance;
+}
+
+/** Whether Markdown can be rendered here; without it answers show as escaped plain text. */
+export function isMarkdownAvailable(): boolean {
+  return purifier !== undefined;
+}
+
+/** The line endings the Markdown lexer uses, applied up front so offsets match the source. */
+export function normalizeLineEndings(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n|\r/g, '\n') : text;
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => HTML_ESCAPES[character]!);
+}
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Sanitised markup of Markdown text; anything that is not text renders as nothing. */
+export function renderMarkdown(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  if (!purifier) return escapeHtml(text);
+  try {
+    return sanitizeMarkup(markdownParser.parse(text, { async: false }));
+  } catch {
+    return escapeHtml(text);
+  }
+}
+
+/** Sanitised markup of already lexed top-level tokens. */
+export function renderMarkdownTokens(tokens: Token[]): string {
+  return sanitizeMarkup(markdownParser.parser(tokens));
+}
+
+function sanitizeMarkup(markup: string): string {
+  if (!purifier) throw new Error('No HTML sanitiser is available');
+  return purifier.sanitize(markup);
+}

@@ -1,0 +1,182 @@
+// @vitest-environment jsdom
+// DOMPurify does not sanitise under happy-dom; jsdom gives it a real parser.
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { renderMarkdown } from '../../../src/overlay/markdown/render-markdown';
+import { createIncrementalMarkdownRenderer } from '../../../src/overlay/markdown/incremental-renderer';
+
+// jsdom replaces the global URL, so resolve the folder by path.
+const fixtureFolder = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/markdown/');
+const fixtures = readdirSync(fixtureFolder)
+  .filter((name) => name.endsWith('.md'))
+  .map((name) => [name, readFileSync(fixtureFolder + name, 'utf8')] as const);
+const fixture = (name: string) => fixtures.find(([fixtureName]) => fixtureName === name)![1];
+
+function fullRender(text: string): string {
+  const element = document.createElement('div');
+  element.innerHTML = renderMarkdown(text);
+  return element.innerHTML;
+}
+
+function rendered(text: string): HTMLElement {
+  const element = document.createElement('div');
+  element.innerHTML = renderMarkdown(text);
+  return element;
+}
+
+describe('renderMarkdown', () => {
+  it.each([undefined, null, 42, { text: '# x' }])('renders %s as nothing', (input) => {
+    expect(renderMarkdown(input)).toBe('');
+  });
+
+  it('renders GitHub-flavoured blocks as such', () => {
+    const element = rendered(fixture('code-answer.md'));
+    expect(element.querySelector('h2')?.textContent).toBe('Reverse a linked list');
+    expect(element.querySelectorAll('ol > li')).toHaveLength(3);
+    expect(element.querySelectorAll('ol > li ul > li')).toHaveLength(3);
+    expect(element.querySelector('pre > code.language-typescript')?.textContent).toContain('current.next = prev;');
+    expect(element.querySelectorAll('table thead th')).toHaveLength(4);
+    expect(element.querySelectorAll('table tbody tr')).toHaveLength(3);
+    expect(element.querySelector('blockquote strong')?.textContent).toBe('Note:');
+  });
+
+  it('turns every single line break into a line break', () => {
+    expect(rendered('one\ntwo\nthree').querySelectorAll('p > br')).toHaveLength(2);
+  });
+
+  it('strips scripts, images, frames, styles, handlers and unsafe link schemes', () => {
+    const element = rendered(fixture('unsafe-html.md'));
+    const markup = element.innerHTML;
+    for (const selector of ['script', 'img', 'iframe', 'style', 'div', 'span', 'input', 'details', 'i', 'b']) {
+      expect(element.querySelector(selector), selector).toBeNull();
+    }
+    expect(markup).not.toMatch(/javascript:|data:text|onerror|onclick|onmouseover|style=|data-track|aria-hidden|pixel\.png/i);
+    expect(markup).not.toContain('document.cookie');
+    expect(element.textContent).toContain('Overlay text that should survive without its wrapper.');
+    const anchors = [...element.querySelectorAll('a')];
+    const hrefs = new Set(anchors.filter((anchor) => anchor.hasAttribute('href')).map((anchor) => anchor.getAttribute('href')));
+    expect(hrefs).toEqual(new Set(['https://developer.mozilla.org', 'https://example.com']));
+    const raw = anchors.find((anchor) => anchor.textContent === 'raw link')!;
+    expect(Object.fromEntries([...raw.attributes].map((attribute) => [attribute.name, attribute.value]))).toEqual({
+      href: 'https://example.com',
+      target: '_blank',
+      rel: 'noopener',
+      title: 'Example',
+    });
+  });
+
+  it('keeps only the allowed elements and attributes', () => {
+    const allowedTags = new Set('a blockquote br code del em h1 h2 h3 h4 h5 h6 hr li ol p pre strong table tbody td th thead tr ul'.split(' '));
+    const allowedAttributes = new Set(['class', 'href', 'rel', 'target', 'title']);
+    for (const [name, text] of fixtures) {
+      for (const element of rendered(text).querySelectorAll('*')) {
+        expect(allowedTags, `${name}: <${element.localName}>`).toContain(element.localName);
+        for (const attribute of element.attributes) expect(allowedAttributes, `${name}: ${attribute.name}`).toContain(attribute.name);
+      }
+    }
+  });
+});
+
+/** Prefix lengths in the order the reveal shows them when the whole text is known. */
+function revealSchedule(length: number): number[] {
+  const lengths: number[] = [];
+  for (let shown = 0; shown < length; ) {
+    shown = Math.min(length, shown + Math.max(3, Math.ceil((length - shown) / 10)));
+    lengths.push(shown);
+  }
+  return lengths;
+}
+
+function randomSchedule(length: number, seed: number): number[] {
+  let state = seed;
+  const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const lengths: number[] = [];
+  for (let shown = 0; shown < length; ) {
+    shown = Math.min(length, shown + 1 + Math.floor(next() * 40));
+    lengths.push(shown);
+  }
+  return lengths;
+}
+
+const everyLength = (length: number) => Array.from({ length }, (_, index) => index + 1);
+
+function expectSameAsFullRender(text: string, lengths: number[]): void {
+  const container = document.createElement('div');
+  const renderer = createIncrementalMarkdownRenderer(container);
+  for (const length of lengths) {
+    const prefix = text.slice(0, length);
+    renderer.update(prefix);
+    const expected = fullRender(prefix);
+    if (container.innerHTML !== expected) {
+      // Fail with the shortest useful message: the prefix and both renderings.
+      expect({ prefix, html: container.innerHTML }).toEqual({ prefix, html: expected });
+    }
+  }
+}
+
+// Every prefix is slow under jsdom; the structural edge cases get it, the rest get schedules.
+const EVERY_CHARACTER = new Set(['tricky-structure.md', 'unsafe-html.md']);
+
+describe('incremental rendering', () => {
+  it.each(fixtures.filter(([name]) => EVERY_CHARACTER.has(name)))('matches a full render after every character of %s', (_name, text) => {
+    expectSameAsFullRender(text, everyLength(text.length));
+  });
+
+  describe.each(fixtures)('%s', (_name, text) => {
+    it.each([
+      ['the reveal schedule', revealSchedule(text.length)],
+      ['random steps', randomSchedule(text.length, text.length)],
+      ['CRLF line endings, random steps', randomSchedule(text.length, 7)],
+    ])('matches a full render along %s', (label, lengths) => {
+      const source = label.startsWith('CRLF') ? text.replaceAll('\n', '\r\n') : text;
+      expectSameAsFullRender(source, lengths.map((length) => Math.min(length, source.length)));
+    });
+  });
+
+  it('matches a full render when several answers follow each other in one text', () => {
+    const combined = fixtures.map(([, text]) => text).join('\n\n');
+    expectSameAsFullRender(combined, revealSchedule(combined.length));
+  });
+
+  it('keeps the DOM of finished blocks while the tail grows', () => {
+    const container = document.createElement('div');
+    const renderer = createIncrementalMarkdownRenderer(container);
+    const text = fixture('code-answer.md');
+    // Far enough for the list to be followed by two complete lines of the code block.
+    const start = text.indexOf('let prev');
+    renderer.update(text.slice(0, start));
+    const heading = container.querySelector('h2')!;
+    const list = container.querySelector('ol')!;
+    for (const length of revealSchedule(text.length)) renderer.update(text.slice(0, Math.max(length, start)));
+    expect(container.querySelector('h2')).toBe(heading);
+    expect(container.querySelector('ol')).toBe(list);
+    expect(container.innerHTML).toBe(fullRender(text));
+  });
+
+  it.each([
+    ['replaced by an error', 'Error: Model overloaded'],
+    ['shortened', '## Reverse a linked list\n\nUse three'],
+    ['emptied', ''],
+  ])('renders from scratch when the text is %s', (_label, replacement) => {
+    const container = document.createElement('div');
+    const renderer = createIncrementalMarkdownRenderer(container);
+    renderer.update(fixture('code-answer.md'));
+    renderer.update(replacement);
+    expect(container.innerHTML).toBe(fullRender(replacement));
+  });
+
+  it('recovers when someone else rewrote the container', () => {
+    const container = document.createElement('div');
+    const renderer = createIncrementalMarkdownRenderer(container);
+    const text = fixture('comparison-table.md');
+    renderer.update(text.slice(0, 600));
+    container.innerHTML = '<p>stale</p>';
+    renderer.update(text.slice(0, 601));
+    expect(container.innerHTML).toBe(fullRender(text.slice(0, 601)));
+    container.firstChild!.remove();
+    renderer.update(text);
+    expect(container.innerHTML).toBe(fullRender(text));
+  });
+});
