@@ -30,7 +30,7 @@ export class BackendHttpServer {
   private shuttingDown = false;
 
   constructor(private readonly parts: ServerParts) {
-    this.server = createServer({ requestTimeout: 0, headersTimeout: 30_000, keepAliveTimeout: 5_000 }, (req, res) => {
+    this.server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000, keepAliveTimeout: 5_000 }, (req, res) => {
       this.inFlight += 1;
       res.once('close', () => {
         this.inFlight -= 1;

@@ -54,10 +54,11 @@ export class SessionSearch {
     }
     const fields = query.field ? [query.field] : FIELDS;
     const q = query.q?.trim();
-    let matchers: Record<MatchField, string> | null = null;
-    if (q) {
-      matchers = this.matchers(q, query.speaker, params);
-      where.push(`(${fields.map((f) => matchers![f]).join(' OR ')})`);
+    const hits = q ? this.findHits(userId, q, fields, query.speaker) : null;
+    if (hits) {
+      const pks = new Set<number>([...(hits.title ?? []), ...(hits.summary ?? []), ...(hits.transcript?.keys() ?? [])]);
+      where.push('s.pk IN (SELECT value FROM json_each(@pks))');
+      params.pks = JSON.stringify([...pks]);
     }
     const clause = where.join(' AND ');
     const total = (this.db.prepare(`SELECT count(*) AS n FROM sessions s WHERE ${clause}`).get(params) as { n: number }).n;
@@ -67,71 +68,69 @@ export class SessionSearch {
 
     const sessions = rows.map((row) => {
       const record = sessionRecord(row);
-      if (q && matchers) Object.assign(record, this.describeMatch(row, q, fields, matchers, params, query.speaker));
+      if (q && hits) Object.assign(record, describeMatch(row, q, fields, hits));
       return record;
     });
     return { sessions, total, page: query.page, page_size: query.pageSize };
   }
 
-  private matchers(q: string, speaker: Speaker | undefined, params: Record<string, unknown>): Record<MatchField, string> {
-    const speakerClause = speaker ? ' AND l.speaker = @speaker' : '';
-    if (speaker) params.speaker = speaker;
-    if ([...q].length >= 3) {
-      const phrase = `"${q.replace(/"/g, '""')}"`;
-      params.phrase = phrase;
-      params.title_phrase = `title : ${phrase}`;
-      params.summary_phrase = `summary : ${phrase}`;
-      return {
-        title: 's.pk IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH @title_phrase)',
-        summary: 's.pk IN (SELECT rowid FROM sessions_fts WHERE sessions_fts MATCH @summary_phrase)',
-        transcript: `s.pk IN (SELECT l.session_pk FROM transcript_fts f JOIN transcript_lines l ON l.id = f.rowid
-                     WHERE transcript_fts MATCH @phrase${speakerClause})`,
-      };
+  /** The user's sessions that match, per field; for transcripts, each session's first matching line. */
+  private findHits(userId: number, q: string, fields: MatchField[], speaker: Speaker | undefined): Hits {
+    const indexed = [...q].length >= 3;
+    const phrase = `"${q.replace(/"/g, '""')}"`;
+    const params = { user: userId, needle: q.toLowerCase(), speaker, title_phrase: `title : ${phrase}`, summary_phrase: `summary : ${phrase}`, phrase };
+    const pks = (sql: string) => new Set((this.db.prepare(sql).all(params) as { pk: number }[]).map((r) => r.pk));
+    const hits: Hits = {};
+    if (fields.includes('title')) {
+      hits.title = pks(
+        indexed
+          ? 'SELECT s.pk FROM sessions_fts f JOIN sessions s ON s.pk = f.rowid WHERE sessions_fts MATCH @title_phrase AND s.user_id = @user'
+          : 'SELECT pk FROM sessions WHERE user_id = @user AND lb_contains(title, @needle)',
+      );
     }
-    params.needle = q.toLowerCase();
-    return {
-      title: 'lb_contains(s.title, @needle)',
-      summary: "lb_contains(coalesce(s.summary, ''), @needle)",
-      transcript: `s.pk IN (SELECT l.session_pk FROM transcript_lines l JOIN sessions o ON o.pk = l.session_pk
-                   WHERE o.user_id = @user AND lb_contains(l.text, @needle)${speakerClause})`,
-    };
-  }
-
-  private describeMatch(
-    row: SessionRow,
-    q: string,
-    fields: MatchField[],
-    matchers: Record<MatchField, string>,
-    params: Record<string, unknown>,
-    speaker: Speaker | undefined,
-  ): Record<string, unknown> {
-    for (const field of fields) {
-      const hit = this.db.prepare(`SELECT 1 FROM sessions s WHERE s.pk = @pk AND ${matchers[field]}`).get({ ...params, pk: row.pk });
-      if (!hit) continue;
-      // The title is shown whole, so its excerpt would only repeat it.
-      if (field === 'title') return { match_field: 'title', match_snippet: '' };
-      if (field === 'summary') return { match_field: 'summary', match_snippet: snippetAround(row.summary ?? '', q) };
-      const line = this.firstMatchingLine(row.pk, q, params, speaker);
-      if (line) return { match_field: 'transcript', match_snippet: snippetAround(line.text, q), match_speaker: line.speaker };
+    if (fields.includes('summary')) {
+      hits.summary = pks(
+        indexed
+          ? 'SELECT s.pk FROM sessions_fts f JOIN sessions s ON s.pk = f.rowid WHERE sessions_fts MATCH @summary_phrase AND s.user_id = @user'
+          : "SELECT pk FROM sessions WHERE user_id = @user AND lb_contains(coalesce(summary, ''), @needle)",
+      );
     }
-    return {};
+    if (fields.includes('transcript')) {
+      const speakerClause = speaker ? ' AND l.speaker = @speaker' : '';
+      const sql = indexed
+        ? `SELECT l.session_pk AS pk, l.text, l.speaker FROM transcript_fts f
+             JOIN transcript_lines l ON l.id = f.rowid JOIN sessions s ON s.pk = l.session_pk
+           WHERE transcript_fts MATCH @phrase AND s.user_id = @user${speakerClause}
+           ORDER BY l.session_pk, l.timestamp, l.id`
+        : `SELECT l.session_pk AS pk, l.text, l.speaker FROM transcript_lines l JOIN sessions s ON s.pk = l.session_pk
+           WHERE s.user_id = @user AND lb_contains(l.text, @needle)${speakerClause}
+           ORDER BY l.session_pk, l.timestamp, l.id`;
+      hits.transcript = new Map();
+      for (const line of this.db.prepare(sql).all(params) as { pk: number; text: string; speaker: Speaker }[]) {
+        if (!hits.transcript.has(line.pk)) hits.transcript.set(line.pk, { text: line.text, speaker: line.speaker });
+      }
+    }
+    return hits;
   }
+}
 
-  private firstMatchingLine(
-    pk: number,
-    q: string,
-    params: Record<string, unknown>,
-    speaker: Speaker | undefined,
-  ): { text: string; speaker: Speaker } | undefined {
-    const speakerClause = speaker ? ' AND l.speaker = @speaker' : '';
-    const sql =
-      [...q].length >= 3
-        ? `SELECT l.text, l.speaker FROM transcript_fts f JOIN transcript_lines l ON l.id = f.rowid
-           WHERE transcript_fts MATCH @phrase AND l.session_pk = @pk${speakerClause} ORDER BY l.timestamp, l.id LIMIT 1`
-        : `SELECT l.text, l.speaker FROM transcript_lines l
-           WHERE l.session_pk = @pk AND lb_contains(l.text, @needle)${speakerClause} ORDER BY l.timestamp, l.id LIMIT 1`;
-    return this.db.prepare(sql).get({ ...params, pk }) as { text: string; speaker: Speaker } | undefined;
+interface Hits {
+  title?: Set<number>;
+  summary?: Set<number>;
+  transcript?: Map<number, { text: string; speaker: Speaker }>;
+}
+
+function describeMatch(row: SessionRow, q: string, fields: MatchField[], hits: Hits): Record<string, unknown> {
+  for (const field of fields) {
+    // The title is shown whole, so its excerpt would only repeat it.
+    if (field === 'title' && hits.title?.has(row.pk)) return { match_field: 'title', match_snippet: '' };
+    if (field === 'summary' && hits.summary?.has(row.pk)) {
+      return { match_field: 'summary', match_snippet: snippetAround(row.summary ?? '', q) };
+    }
+    const line = field === 'transcript' ? hits.transcript?.get(row.pk) : undefined;
+    if (line) return { match_field: 'transcript', match_snippet: snippetAround(line.text, q), match_speaker: line.speaker };
   }
+  return {};
 }
 
 /** An excerpt of about `radius` characters either side of the first match, with ellipses where cut. */
