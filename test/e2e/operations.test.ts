@@ -104,6 +104,21 @@ describe('operation sets in real pages', () => {
     expect(seen.slice(3)).toEqual(Array.from({ length: 19 }, (_, i) => ['b', i + 2]));
   });
 
+  it('delivers the events a call caused before the call resolves', async () => {
+    const order = await overlay.evaluate(async () => {
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      const seen: string[] = [];
+      const stop = bridge.onAiEnabledChanged!((value: unknown) => seen.push(`event ${value}`)) as () => void;
+      for (const value of [false, true, false, true]) {
+        const answer = await bridge.setAiEnabled!(value);
+        seen.push(`answer ${answer}`);
+      }
+      stop();
+      return seen;
+    });
+    expect(order).toEqual(['event false', 'answer false', 'event true', 'answer true', 'event false', 'answer false', 'event true', 'answer true']);
+  });
+
   it('answers plain operations with values and their failures with the core message', async () => {
     const settings = await openWindow('settings');
     const outcome = await settings.evaluate(async () => {

@@ -424,12 +424,14 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       case 'invoke': {
         const handler = handlers.get(request.channel);
         if (!handler) return { ok: false, message: `No handler registered for '${String(request.channel)}'` } satisfies InvokeReply;
+        let reply: InvokeReply;
         try {
-          const value = await handler(caller, Array.isArray(request.args) ? request.args : []);
-          return { ok: true, value } satisfies InvokeReply;
+          reply = { ok: true, value: await handler(caller, Array.isArray(request.args) ? request.args : []) };
         } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : String(error) } satisfies InvokeReply;
+          reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
         }
+        const events = window?.takeQueued() ?? [];
+        return events.length > 0 ? { ...reply, events } : reply;
       }
       default:
         return undefined;

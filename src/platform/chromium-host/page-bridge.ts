@@ -17,7 +17,8 @@ export type TransportRequest =
   | { type: 'send'; channel: string; args: unknown[] }
   | { type: 'poll' };
 
-export type InvokeReply = { ok: true; value: unknown } | { ok: false; message: string };
+/** An answer to a call, with the events the core sent before answering, delivered first. */
+export type InvokeReply = ({ ok: true; value: unknown } | { ok: false; message: string }) & { events?: QueuedEvent[] };
 export type QueuedEvent = { channel: string; payload: unknown[] };
 
 type Binding = (request: TransportRequest) => Promise<unknown>;
@@ -41,9 +42,22 @@ export function install(values: Record<string, unknown>): void {
   }
 
   const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
+  const deliver = (events: QueuedEvent[]) => {
+    for (const event of events) {
+      for (const listener of [...(listeners.get(event.channel) ?? [])]) {
+        try {
+          listener(event.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  };
   const transport: PageTransport = {
     async invoke(channel, args) {
       const reply = (await binding({ type: 'invoke', channel, args })) as InvokeReply;
+      // Events the core sent before it answered arrive before the answer, as on desktop runtimes.
+      if (reply.events) deliver(reply.events);
       if (reply.ok) return reply.value;
       throw new Error(reply.message);
     },
@@ -72,15 +86,7 @@ export function install(values: Record<string, unknown>): void {
       } catch {
         return; // the page is closing
       }
-      for (const event of events) {
-        for (const listener of [...(listeners.get(event.channel) ?? [])]) {
-          try {
-            listener(event.payload);
-          } catch (error) {
-            console.error(error);
-          }
-        }
-      }
+      deliver(events);
     }
   };
   void poll();

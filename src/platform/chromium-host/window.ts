@@ -299,6 +299,13 @@ export class ChromiumWindow implements AppWindow {
     this.flushPoll();
   }
 
+  /** Takes every queued event, for delivery ahead of a call's answer. */
+  takeQueued(): QueuedEvent[] {
+    const events = this.queue;
+    this.queue = [];
+    return events;
+  }
+
   /** The page's long poll: answers at once with what is queued, or waits for the next event. */
   poll(): Promise<QueuedEvent[]> {
     if (this.queue.length > 0 || this.isPageDestroyed()) {
