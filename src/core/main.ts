@@ -18,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { ApiClient } from '../backend/api-client';
 import { registerAccountOperations } from '../backend/register-account-operations';
 import type { AccountService } from '../backend/account-service';
+import { initializeLLMService } from '../answers/answer-service';
 import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
 
 export interface AppOptions {
@@ -234,7 +235,17 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       showSessionsWindow,
       getStoredOpacity: () => config.getOpacity(),
     });
-    await (seams.initializeAnswerService?.() ?? Promise.resolve());
+    await (seams.initializeAnswerService?.() ??
+      Promise.resolve(
+        void initializeLLMService({
+          registry,
+          apiClient: api,
+          config,
+          files,
+          broadcast: (channel, payload) => broadcastToAllWindows(channel, payload),
+          log,
+        }),
+      ));
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
     if (app.platform === 'win32') tray.create();
   };
