@@ -1,0 +1,109 @@
+// The incremental Markdown renderer in real Chromium: its markup must equal a full render on
+// every prefix that a streamed answer passes through, with Chromium's own parser and sanitiser.
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { MarkdownHarness } from '../fixtures/markdown/page-harness';
+
+const fixtureFolder = join(dirname(fileURLToPath(import.meta.url)), '../fixtures/markdown');
+const fixtures = readdirSync(fixtureFolder)
+  .filter((name) => name.endsWith('.md'))
+  .map((name) => ({ name, text: readFileSync(join(fixtureFolder, name), 'utf8') }));
+
+let site: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  site = mkdtempSync(join(tmpdir(), 'markdown-render-'));
+  copyFileSync(join(fixtureFolder, 'render-page.html'), join(site, 'index.html'));
+  await build({
+    entryPoints: [join(fixtureFolder, 'page-harness.ts')],
+    outfile: join(site, 'harness.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+  });
+  page = await browser.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(`file://${join(site, 'index.html')}`);
+  expect(pageErrors).toEqual([]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (site) rmSync(site, { recursive: true, force: true });
+});
+
+type Schedule = 'every character' | 'reveal' | 'steps of 7';
+
+/** The first prefix on which the incremental markup differs from a full render, if any. */
+function firstMismatch(text: string, schedule: Schedule) {
+  return page.evaluate(
+    ({ text, schedule }) => {
+      const harness = (window as unknown as { markdownHarness: MarkdownHarness }).markdownHarness;
+      const lengths: number[] = [];
+      for (let shown = 0; shown < text.length; ) {
+        const step = schedule === 'reveal' ? Math.max(3, Math.ceil((text.length - shown) / 10)) : schedule === 'steps of 7' ? 7 : 1;
+        shown = Math.min(text.length, shown + step);
+        lengths.push(shown);
+      }
+      const container = document.getElementById('answer')!;
+      container.replaceChildren();
+      const reference = document.createElement('div');
+      const renderer = harness.createIncrementalMarkdownRenderer(container);
+      for (const length of lengths) {
+        const prefix = text.slice(0, length);
+        renderer.update(prefix);
+        reference.innerHTML = harness.renderMarkdown(prefix);
+        if (container.innerHTML !== reference.innerHTML) return { prefix, incremental: container.innerHTML, full: reference.innerHTML };
+      }
+      return undefined;
+    },
+    { text, schedule },
+  );
+}
+
+describe('Markdown in Chromium', () => {
+  const combined = fixtures.map((fixture) => fixture.text).join('\n\n');
+
+  it.each(fixtures.flatMap(({ name, text }) => (['every character', 'reveal'] as const).map((schedule) => ({ name, text, schedule }))))(
+    'renders $name incrementally as a full render does, along $schedule',
+    async ({ text, schedule }) => {
+      expect(await firstMismatch(text, schedule)).toBeUndefined();
+    },
+  );
+
+  it('renders several answers in one text incrementally as a full render does', async () => {
+    expect(await firstMismatch(combined, 'steps of 7')).toBeUndefined();
+  });
+
+  it('keeps tables and fenced code, and drops scripts, images and script links', async () => {
+    const text = fixtures.find((fixture) => fixture.name === 'unsafe-html.md')!.text + '\n\n```js\nlet a = 1;\n```\n';
+    const found = await page.evaluate((text) => {
+      const harness = (window as unknown as { markdownHarness: MarkdownHarness }).markdownHarness;
+      const element = document.createElement('div');
+      element.innerHTML = harness.renderMarkdown(text);
+      return {
+        headerCells: element.querySelectorAll('table thead th').length,
+        code: element.querySelector('pre > code.language-js')?.textContent,
+        dropped: ['script', 'img', 'iframe', 'style', '[onclick]', '[onerror]', '[style]', 'a[href^="javascript" i]'].filter((selector) =>
+          element.querySelector(selector),
+        ),
+      };
+    }, text);
+    expect(found).toEqual({ headerCells: 2, code: 'let a = 1;\n', dropped: [] });
+  });
+});
