@@ -36,6 +36,10 @@ export class LoginThrottle {
   recordFailure(email: string): void {
     const key = normalizeEmail(email);
     const now = this.clock.now();
+    // Stale rows go, so guessing many addresses cannot grow the table without end.
+    this.db
+      .prepare('DELETE FROM login_failures WHERE locked_until <= ? AND window_started_at < ?')
+      .run(now, now - this.policy.windowMs);
     const row = this.row(key);
     const fresh = !row || now - row.window_started_at > this.policy.windowMs || (row.locked_until > 0 && row.locked_until <= now);
     const failures = fresh ? 1 : row.failures + 1;

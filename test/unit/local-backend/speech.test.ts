@@ -190,7 +190,11 @@ describe('live transcription socket', () => {
     client.sendAudio(0, 7);
     client.sendAudio(1, 40);
     client.sendAudio(0, 8);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server answers a ping only after handling the frames before it.
+    await new Promise((resolve) => {
+      client.ws.once('pong', resolve);
+      client.ws.ping();
+    });
     expect(client.ofType('audio.ack')).toEqual([]);
     speech.holdWrites = false;
     speech.release();
