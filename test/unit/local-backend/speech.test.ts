@@ -190,11 +190,14 @@ describe('live transcription socket', () => {
     client.sendAudio(0, 7);
     client.sendAudio(1, 40);
     client.sendAudio(0, 8);
-    // The server answers a ping only after handling the frames before it.
-    await new Promise((resolve) => {
-      client.ws.once('pong', resolve);
-      client.ws.ping();
-    });
+    // Two ping round trips: the server has handled the frames, and anything it sent for them
+    // right after (acknowledgements follow within the same turn) has arrived.
+    for (let i = 0; i < 2; i++) {
+      await new Promise((resolve) => {
+        client.ws.once('pong', resolve);
+        client.ws.ping();
+      });
+    }
     expect(client.ofType('audio.ack')).toEqual([]);
     speech.holdWrites = false;
     speech.release();
