@@ -81,7 +81,8 @@ export class AnswerStreamParser {
     if (rest) this.consume(rest);
     if (this.result) return this.result;
     if (this.format.readsUnterminatedLine) {
-      const value = this.parseDataLine(this.takePending());
+      const line = this.takePending();
+      const value = this.parseDataLine(line, 0, line.length);
       if (value && value !== DONE && value.done !== true) {
         const piece = this.textPiece(value);
         if (piece) this.answer += piece;
@@ -101,15 +102,20 @@ export class AnswerStreamParser {
       if (text) this.pendingPieces.push(text);
       return;
     }
-    let line = this.takePending() + text.slice(0, lineFeed);
-    let start: number;
-    for (;;) {
-      this.handleLine(line);
+    let start = 0;
+    if (this.pendingPieces.length > 0) {
+      const line = this.takePending() + text.slice(0, lineFeed);
+      this.handleLine(line, 0, line.length);
       if (this.result) return;
       start = lineFeed + 1;
       lineFeed = text.indexOf('\n', start);
-      if (lineFeed === -1) break;
-      line = text.slice(start, lineFeed);
+    }
+    // Lines are read in place; only payloads are cut out of the text.
+    while (lineFeed !== -1) {
+      this.handleLine(text, start, lineFeed);
+      if (this.result) return;
+      start = lineFeed + 1;
+      lineFeed = text.indexOf('\n', start);
     }
     const rest = text.slice(start);
     this.pendingPieces = rest ? [rest] : [];
@@ -123,8 +129,8 @@ export class AnswerStreamParser {
     return pending;
   }
 
-  private handleLine(line: string): void {
-    const value = this.parseDataLine(line);
+  private handleLine(text: string, start: number, end: number): void {
+    const value = this.parseDataLine(text, start, end);
     if (!value) return;
     if (value === DONE) {
       this.finish('completed', this.answer);
@@ -145,11 +151,11 @@ export class AnswerStreamParser {
     this.onUpdate({ content: this.answer, isComplete: false, status: 'streaming' });
   }
 
-  /** The JSON object of a data line, DONE for "[DONE]", or undefined for anything else. */
-  private parseDataLine(line: string): JsonObject | typeof DONE | undefined {
-    if (!line.startsWith('data:')) return undefined;
+  /** The JSON object of the data line text[start, end), DONE for "[DONE]", or undefined for anything else. */
+  private parseDataLine(text: string, start: number, end: number): JsonObject | typeof DONE | undefined {
+    if (end - start < 5 || !text.startsWith('data:', start)) return undefined;
     // Only one space after the colon belongs to the field syntax.
-    const payload = line.charCodeAt(5) === 0x20 ? line.slice(6) : line.slice(5);
+    const payload = text.slice(text.charCodeAt(start + 5) === 0x20 && start + 5 < end ? start + 6 : start + 5, end);
     if (payload === '[DONE]') return DONE;
     return parseJsonObject(payload);
   }
