@@ -54,10 +54,13 @@ export class AnswerPages {
   /** Each answer element's renderer and the text it shows. */
   private readonly shown = new WeakMap<HTMLElement, { renderer: IncrementalMarkdownRenderer; text: string }>();
   private focusSpacer: HTMLElement | undefined;
+  /** Where a smooth scroll under way will end, so that quick steps add up. */
+  private scrollTarget: number | undefined;
   private lastGeneratedId = 0;
 
   constructor(private readonly deps: AnswerPagesDeps) {
     this.reveal = deps.createReveal((messageId, text, state) => this.applyRender(messageId, text, state));
+    deps.elements.area.addEventListener('scrollend', () => (this.scrollTarget = undefined));
     // Links in answers never navigate the overlay window.
     deps.elements.chatHistory.addEventListener('click', (event) => {
       if ((event.target as Element | null)?.closest?.('a')) event.preventDefault();
@@ -161,6 +164,7 @@ export class AnswerPages {
       else this.hideProgress();
     }
     this.updatePageIndicator();
+    this.scrollTarget = undefined;
     area.scrollTop = 0;
   }
 
@@ -223,7 +227,11 @@ export class AnswerPages {
 
   /** Scrolls the conversation by a step (the scroll shortcuts). */
   scrollBy(delta: number): void {
-    this.deps.elements.area.scrollBy({ top: delta, behavior: 'smooth' });
+    const { area } = this.deps.elements;
+    const largest = Math.max(0, area.scrollHeight - area.clientHeight);
+    const target = Math.min(largest, Math.max(0, (this.scrollTarget ?? area.scrollTop) + delta));
+    this.scrollTarget = target === area.scrollTop ? undefined : target;
+    area.scrollTo({ top: target, behavior: 'smooth' });
   }
 
   private isOnLastPage(): boolean {
@@ -284,7 +292,9 @@ export class AnswerPages {
     const answer = this.answerElement(messageId);
     if (!answer || !area.contains(answer)) return;
     const target = this.answerScrollTarget(answer);
-    const largest = Math.max(0, area.scrollHeight - area.clientHeight);
+    // Measured from the content, not scrollHeight, which never drops below the visible height:
+    // a short answer needs the space most.
+    const largest = this.contentHeight() - area.clientHeight;
     this.enterAnswerFocus(Math.max(0, target - largest + ANSWER_FOCUS_MARGIN_PX));
     this.deps.clock.requestAnimationFrame(() => {
       if (!area.contains(answer)) return;
@@ -296,6 +306,18 @@ export class AnswerPages {
     const { area } = this.deps.elements;
     const areaTop = area.getBoundingClientRect().top;
     return area.scrollTop + (answer.getBoundingClientRect().top - areaTop) - this.transcriptOverlap(areaTop);
+  }
+
+  /** Height of the area's content without any answer-focus space, padding included. */
+  private contentHeight(): number {
+    const { area } = this.deps.elements;
+    const areaTop = area.getBoundingClientRect().top;
+    let bottom = 0;
+    for (const child of area.children) {
+      if (child === this.focusSpacer || child.getClientRects().length === 0) continue;
+      bottom = Math.max(bottom, child.getBoundingClientRect().bottom - areaTop + area.scrollTop);
+    }
+    return bottom + parseFloat(getComputedStyle(area).paddingBottom || '0');
   }
 
   /** How much of the live transcript strip, when shown, covers the top of the area. */

@@ -76,7 +76,8 @@ export class OverlayPage {
   }
 
   applyBlur(value: unknown): void {
-    this.deps.doc.documentElement.style.setProperty('--overlay-blur', `${blurRadius(value)}px`);
+    // On the body, whose style sheet rule holds the default radius.
+    this.deps.doc.body.style.setProperty('--overlay-blur', `${blurRadius(value)}px`);
   }
 
   applyAiSwitch(value: unknown): void {
