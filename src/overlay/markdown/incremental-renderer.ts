@@ -114,3 +114,19 @@ class IncrementalRenderer implements IncrementalMarkdownRenderer {
     if (markup) this.container.insertAdjacentHTML('beforeend', markup);
   }
 }
+
+const renderers = new WeakMap<HTMLElement, IncrementalMarkdownRenderer>();
+
+/**
+ * Renders text into an element through that element's own incremental renderer, created on
+ * first use. Safe to mix with other writes to the element: those make the next update render
+ * from scratch.
+ */
+export function renderMarkdownInto(element: HTMLElement, text: string): void {
+  let renderer = renderers.get(element);
+  if (!renderer) {
+    renderer = createIncrementalMarkdownRenderer(element);
+    renderers.set(element, renderer);
+  }
+  renderer.update(text);
+}

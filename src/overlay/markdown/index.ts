@@ -1,7 +1,7 @@
 // The overlay's answer rendering: sanitised Markdown, its incremental form for streaming
 // answers, and the timed reveal that drives it.
 export { renderMarkdown, isMarkdownAvailable, MARKDOWN_ALLOWED_TAGS, MARKDOWN_ALLOWED_ATTRIBUTES } from './render-markdown';
-export { createIncrementalMarkdownRenderer, type IncrementalMarkdownRenderer } from './incremental-renderer';
+export { createIncrementalMarkdownRenderer, renderMarkdownInto, type IncrementalMarkdownRenderer } from './incremental-renderer';
 export {
   ProgressiveReveal,
   nextRevealLength,

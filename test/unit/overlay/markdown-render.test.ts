@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { renderMarkdown } from '../../../src/overlay/markdown/render-markdown';
-import { createIncrementalMarkdownRenderer } from '../../../src/overlay/markdown/incremental-renderer';
+import { createIncrementalMarkdownRenderer, renderMarkdownInto } from '../../../src/overlay/markdown/incremental-renderer';
 
 // jsdom replaces the global URL, so resolve the folder by path.
 const fixtureFolder = join(dirname(fileURLToPath(import.meta.url)), '../../fixtures/markdown/');
@@ -165,6 +165,16 @@ describe('incremental rendering', () => {
     renderer.update(fixture('code-answer.md'));
     renderer.update(replacement);
     expect(container.innerHTML).toBe(fullRender(replacement));
+  });
+
+  it('gives each element its own renderer', () => {
+    const [first, second] = [document.createElement('div'), document.createElement('div')];
+    const [textA, textB] = [fixture('code-answer.md'), fixture('comparison-table.md')];
+    for (const length of revealSchedule(Math.max(textA.length, textB.length))) {
+      renderMarkdownInto(first, textA.slice(0, length));
+      renderMarkdownInto(second, textB.slice(0, length));
+    }
+    expect([first.innerHTML, second.innerHTML]).toEqual([fullRender(textA), fullRender(textB)]);
   });
 
   it('recovers when someone else rewrote the container', () => {
