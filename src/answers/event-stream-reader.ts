@@ -153,7 +153,7 @@ export class AnswerStreamParser {
 
   /** The JSON object of the data line text[start, end), DONE for "[DONE]", or undefined for anything else. */
   private parseDataLine(text: string, start: number, end: number): JsonObject | typeof DONE | undefined {
-    if (end - start < 5 || !text.startsWith('data:', start)) return undefined;
+    if (end - start < 5 || !isDataField(text, start)) return undefined;
     // Only one space after the colon belongs to the field syntax.
     const payload = text.slice(text.charCodeAt(start + 5) === 0x20 && start + 5 < end ? start + 6 : start + 5, end);
     if (payload === '[DONE]') return DONE;
@@ -176,6 +176,17 @@ export class AnswerStreamParser {
 }
 
 const DONE = Symbol('done');
+
+/** Whether the line at start begins with "data:" (compared by code, the hot path of the reader). */
+function isDataField(text: string, start: number): boolean {
+  return (
+    text.charCodeAt(start) === 0x64 &&
+    text.charCodeAt(start + 1) === 0x61 &&
+    text.charCodeAt(start + 2) === 0x74 &&
+    text.charCodeAt(start + 3) === 0x61 &&
+    text.charCodeAt(start + 4) === 0x3a
+  );
+}
 
 function parseJsonObject(payload: string): JsonObject | undefined {
   let value: unknown;
