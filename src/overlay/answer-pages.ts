@@ -305,7 +305,9 @@ export class AnswerPages {
   private answerScrollTarget(answer: HTMLElement): number {
     const { area } = this.deps.elements;
     const areaTop = area.getBoundingClientRect().top;
-    return area.scrollTop + (answer.getBoundingClientRect().top - areaTop) - this.transcriptOverlap(areaTop);
+    // The area's top padding stays above the answer: its top edge fades out.
+    const padding = parseFloat(getComputedStyle(area).paddingTop || '0');
+    return area.scrollTop + (answer.getBoundingClientRect().top - areaTop) - this.transcriptOverlap(areaTop) - padding;
   }
 
   /** Height of the area's content without any answer-focus space, padding included. */

@@ -1,11 +1,12 @@
 // How the overlay reads over real screen content: a light document and a dark editor behind
 // the transparent page. Checks that nothing spills out of the panel, and, with
 // OVERLAY_SHOTS_DIR set, saves a picture of every state for a look by eye.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { OverlayHarness, type Overlay } from '../fixtures/overlay/harness';
+import { OverlayHarness, type Overlay, type Script } from '../fixtures/overlay/harness';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'overlay');
 const answer = readFileSync(join(fixtures, 'streamed-answer.md'), 'utf8');
@@ -29,6 +30,9 @@ const DARK_SCENE = `<body style="margin:0;background:#1e1f22;color:#bcbec4;font:
 
 const harness = new OverlayHarness();
 const backdrops: Record<'light' | 'dark', string> = { light: '', dark: '' };
+const screenshotFolder = mkdtempSync(join(tmpdir(), 'overlay-screenshot-'));
+/** A captured screen for the screenshot page's thumbnail. */
+const screenshotFile = join(screenshotFolder, 'screenshot 1.png');
 
 beforeAll(async () => {
   await harness.setUp();
@@ -40,14 +44,19 @@ beforeAll(async () => {
     const png = await page.screenshot({ type: 'png', clip: { x: 700, y: 20, width: 720, height: 560 } });
     backdrops[name] = `data:image/png;base64,${png.toString('base64')}`;
   }
+  await page.setContent(LIGHT_SCENE);
+  writeFileSync(screenshotFile, await page.screenshot({ type: 'png' }));
   await context.close();
 });
 
 afterEach(() => harness.closeContexts());
-afterAll(() => harness.tearDown());
+afterAll(async () => {
+  await harness.tearDown();
+  rmSync(screenshotFolder, { recursive: true, force: true });
+});
 
-async function overScene(scene: 'light' | 'dark'): Promise<Overlay> {
-  const overlay = await harness.open({ viewport: { width: 720, height: 560 }, script: { getBlur: [{ value: 28 }] } });
+async function overScene(scene: 'light' | 'dark', script: Script = {}): Promise<Overlay> {
+  const overlay = await harness.open({ viewport: { width: 720, height: 560 }, script: { getBlur: [{ value: 28 }], ...script } });
   // Stands in for the screen behind the transparent window.
   await overlay.page.addStyleTag({ content: `html { background: url("${backdrops[scene]}") 0 0 / 720px 560px no-repeat; }` });
   return overlay;
@@ -131,13 +140,47 @@ describe.each(['light', 'dark'] as const)('over a %s screen', (scene) => {
   });
 
   it('shows an error entry under a failed question', async () => {
-    const overlay = await overScene(scene);
-    await overlay.page.evaluate(() => undefined);
+    const overlay = await overScene(scene, {
+      answerPrompt: [{ value: { success: false, error: 'Your daily answer limit is reached. It resets at midnight UTC.', status: 429 } }],
+    });
     await overlay.ask('Summarise the last five minutes of the call');
-    const [[request]] = (await overlay.calls('answerPrompt')) as Array<[{ messageId: string }]>;
-    expect(request).toBeDefined();
-    await overlay.emit('onScreenshotFailed', 'Screen recording permission is required to take screenshots.');
+    expect(await overlay.errorEntries()).toHaveLength(1);
     expect(await layoutProblems(overlay)).toEqual([]);
     await shoot(overlay, `${scene}-error`);
   });
+
+  it('shows the AI-off badge, label and notice', async () => {
+    const overlay = await overScene(scene, { getAiEnabled: [{ value: false }] });
+    await overlay.ask('Are you there?');
+    expect(await layoutProblems(overlay)).toEqual([]);
+    // The notice is in view at once, even with the shortcut list above it.
+    expect(await overlay.page.$eval('.error-entry', (entry) => {
+      const area = document.querySelector('#conversation-area')!.getBoundingClientRect();
+      return entry.getBoundingClientRect().bottom <= area.bottom;
+    })).toBe(true);
+    await shoot(overlay, `${scene}-ai-off`);
+  });
+
+  it('shows a screenshot page with a thumbnail of the picture', async () => {
+    const overlay = await overScene(scene);
+    await overlay.emit('onScreenshotCaptured', { filePath: screenshotFile, timestamp: 1, messageId: '1767000000000', isInitiator: true });
+    await overlay.page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.screenshot-thumb img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 5_000 });
+    await shoot(overlay, `${scene}-screenshot-pending`);
+    await overlay.emit('onAnswerUpdate', { messageId: '1767000000000', content: answer.slice(0, answer.indexOf('| Approach')), isComplete: false, status: 'streaming' });
+    await overlay.page.waitForTimeout(1_200);
+    expect(await layoutProblems(overlay)).toEqual([]);
+    await shoot(overlay, `${scene}-screenshot`);
+  });
+});
+
+it('fits a narrow window, with the shortcuts in one column', async () => {
+  const overlay = await harness.open({ viewport: { width: 460, height: 600 }, platform: 'win32' });
+  await overlay.page.addStyleTag({ content: `html { background: url("${backdrops.dark}") 0 0 / cover no-repeat; }` });
+  expect(await layoutProblems(overlay)).toEqual([]);
+  const columns = await overlay.page.$$eval('.shortcut-list li', (items) => new Set(items.map((item) => Math.round(item.getBoundingClientRect().left))).size);
+  expect(columns).toBe(1);
+  await shoot(overlay, 'narrow-empty');
+  await streamAnswer(overlay, answer, true);
+  expect(await layoutProblems(overlay)).toEqual([]);
+  await shoot(overlay, 'narrow-answer');
 });

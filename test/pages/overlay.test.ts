@@ -475,7 +475,8 @@ describe('screenshots and gallery images', () => {
     await overlay.page.waitForFunction(() => {
       const area = document.querySelector('#conversation-area')!;
       const answer = document.querySelector('#chat-history .answer')!;
-      return area.scrollTop > 0 && Math.abs(answer.getBoundingClientRect().top - area.getBoundingClientRect().top) < 2;
+      const padding = parseFloat(getComputedStyle(area).paddingTop);
+      return area.scrollTop > 0 && Math.abs(answer.getBoundingClientRect().top - area.getBoundingClientRect().top - padding) < 2;
     }, undefined, { timeout: 5_000 });
     expect(await overlay.page.$eval('#conversation-area', (area) => area.classList.contains('answer-focus'))).toBe(true);
     // The answer is scrolled down, so the next page arrives in the background; showing it
