@@ -118,8 +118,9 @@ export class AnswerPages {
       page.status = 'completed';
       this.hideProgress();
     }
-    if (page === this.currentPage) {
-      const revealing = this.reveal.get(page.messageId) !== undefined;
+    const revealing = this.reveal.get(page.messageId) !== undefined;
+    // A reveal left running by a page the user moved away from keeps its target, so it ends.
+    if (page === this.currentPage || revealing) {
       this.reveal.update(page.messageId, content, isComplete);
       // An answer shown whole already (the page was rendered meanwhile) goes on from there.
       const state = revealing ? undefined : this.reveal.get(page.messageId);

@@ -197,6 +197,20 @@ describe('streamed answers', () => {
     expect(await shown()).toBe(1_000);
   });
 
+  it('never steps back when the user returns to a page whose reveal was still running', async () => {
+    const overlay = await openPaused();
+    const first = await askFor(overlay, 'First');
+    const shown = () => overlay.page.$eval('#chat-history .answer', (answer) => answer.textContent!.trim().length);
+    await overlay.emit('onAnswerUpdate', update(first, 'a'.repeat(300)));
+    await ticks(overlay, 3);
+    await askFor(overlay, 'Second');
+    await overlay.emit('onAnswerUpdate', update(first, 'a'.repeat(600), true));
+    await overlay.emit('onNavigateAnswerPages', 'prev');
+    expect(await shown()).toBe(600);
+    await ticks(overlay, 3);
+    expect(await shown()).toBe(600);
+  });
+
   it('renders Markdown safely: no script, image or script link, while a table and fenced code stay', async () => {
     const overlay = await open();
     const id = await askFor(overlay, 'Show me');
