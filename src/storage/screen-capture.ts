@@ -17,6 +17,8 @@ import { MAX_IMAGE_BYTES } from './managed-files';
 export const JPEG_QUALITIES: readonly number[] = [90, 82, 74, 66, 58, 50];
 
 /** System Settings > Privacy & Security > Screen Recording. */
+export const EMPTY_CAPTURE_MESSAGE = 'The screen capture came back empty. Check the screen recording permission.';
+
 export const SCREEN_RECORDING_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
 
@@ -127,6 +129,9 @@ export async function captureFullScreen(deps: CaptureFullScreenDeps): Promise<st
     logger.log('No screen sources found.');
     return undefined;
   }
+  // An empty image (macOS hands one out when the permission is missing) would be saved as a
+  // file that no answer can use; it is a failed capture.
+  if (first.thumbnail.isEmpty()) throw new Error(EMPTY_CAPTURE_MESSAGE);
   const capturedAtMs = deps.now();
   const { bytes, extension } = await encodeScreenshot(first.thumbnail);
   return deps.store.saveCapturedScreenshot(bytes, extension, capturedAtMs);

@@ -143,6 +143,13 @@ describe('captureFullScreen', () => {
     expect(t.saved).toEqual([]);
   });
 
+  it('fails on an empty capture instead of saving an empty file', async () => {
+    const image = { ...sizedImage(0).image, isEmpty: () => true };
+    const t = run(image);
+    await expect(t.result).rejects.toThrow('The screen capture came back empty.');
+    expect(t.saved).toEqual([]);
+  });
+
   it('gives nothing when no screen is listed', async () => {
     const t = run(undefined);
     await expect(t.result).resolves.toBeUndefined();
