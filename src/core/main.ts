@@ -1,5 +1,6 @@
 // Composes the application from a Platform: process start, the ready sequence, the overlay
 // start sequence, activation and the quit gate. Later services plug into the seams below.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppWindow, Platform } from '../platform/types';
 import { Config } from '../storage/config';
@@ -14,7 +15,6 @@ import { PAGE_FILES } from './operation-sets';
 import { ManagedFiles } from '../storage/managed-files';
 import { captureFullScreen, checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
 import { createMenuTemplate, registerShortcuts, TrayController } from './shortcuts';
-import { randomUUID } from 'node:crypto';
 import { ApiClient } from '../backend/api-client';
 import { registerAccountOperations } from '../backend/register-account-operations';
 import type { AccountService } from '../backend/account-service';
@@ -26,8 +26,8 @@ export interface AppOptions {
   env?: Env;
   log?: (line: string) => void;
   warn?: (line: string) => void;
-  /** Timers for display tracking and the quit preparation; real timers by default. */
   now?: () => number;
+  /** Timers for display tracking, the screenshot sequence and the quit preparation. */
   timers?: {
     setTimeout(callback: () => void, ms: number): unknown;
     clearTimeout(handle: unknown): void;
@@ -38,7 +38,6 @@ export interface AppOptions {
 
 /** Services that land later plug in here; until then each step does nothing. */
 export interface AppSeams {
-  initializeAnswerService?: () => Promise<void>;
   showSessionsWindow?: () => void;
   showSettingsWindow?: () => void;
   createUpdateController?: () => void;
@@ -235,17 +234,15 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       showSessionsWindow,
       getStoredOpacity: () => config.getOpacity(),
     });
-    await (seams.initializeAnswerService?.() ??
-      Promise.resolve(
-        void initializeLLMService({
-          registry,
-          apiClient: api,
-          config,
-          files,
-          broadcast: (channel, payload) => broadcastToAllWindows(channel, payload),
-          log,
-        }),
-      ));
+    // Registers the answer operations on the first run of this sequence only.
+    initializeLLMService({
+      registry,
+      apiClient: api,
+      config,
+      files,
+      broadcast: (channel, payload) => broadcastToAllWindows(channel, payload),
+      log,
+    });
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
     if (app.platform === 'win32') tray.create();
   };
