@@ -47,8 +47,7 @@ await build({
   stdin: {
     contents: [
       "export { launchChromiumHost } from './src/platform/chromium-host/index';",
-      "export { initializeLLMService } from './src/answers/answer-service';",
-      "export { ApiClient } from './src/backend/api-client';",
+
       "export { startLocalBackend } from './local-backend/index';",
       "export { signedInUserDataDir } from './test/e2e/support';",
     ].join('\n'),
@@ -63,7 +62,7 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
-const { launchChromiumHost, initializeLLMService, ApiClient, startLocalBackend, signedInUserDataDir } = await import(
+const { launchChromiumHost, startLocalBackend, signedInUserDataDir } = await import(
   pathToFileURL(bundlePath).href
 );
 
@@ -121,21 +120,20 @@ const userDataDir = signedInUserDataDir();
 const app = await launchChromiumHost({ userDataDir, headless: true, env, appRoot: ROOT });
 const running = app.app;
 running.config.setTokens(tokens.access_token, tokens.refresh_token);
-const api = new ApiClient({ config: running.config, env, isPackaged: false });
 const coreFirstUpdate = new Map();
 const coreCompleted = new Set();
-initializeLLMService({
-  registry: running.registry,
-  apiClient: api,
-  config: running.config,
-  files: running.files,
-  broadcast: (channel, payload) => {
-    if (!coreFirstUpdate.has(payload.messageId)) coreFirstUpdate.set(payload.messageId, now());
-    running.broadcastToAllWindows(channel, payload);
-    if (payload.isComplete) coreCompleted.add(payload.messageId);
-  },
-  log: () => {},
-});
+// The moment an update leaves the core is when the core hands it to the overlay window.
+for (const window of running.platform.windows.all()) {
+  const send = window.send.bind(window);
+  window.send = (channel, ...payload) => {
+    const update = payload[0];
+    if (channel === 'answer-update' && update?.messageId) {
+      if (!coreFirstUpdate.has(update.messageId)) coreFirstUpdate.set(update.messageId, now());
+      if (update.isComplete) coreCompleted.add(update.messageId);
+    }
+    send(channel, ...payload);
+  };
+}
 const overlay = await app.page('overlay');
 await overlay.waitForLoadState('load');
 const overlayRenders = await overlay.evaluate(async () => {
@@ -291,7 +289,7 @@ try {
 } finally {
   await overlay.evaluate(() => undefined).catch(() => undefined);
   await Promise.race([app.quit(), new Promise((resolve) => setTimeout(resolve, 5_000))]);
-  await api.close();
+
   relay.closeAllConnections();
   await new Promise((resolve) => relay.close(() => resolve()));
   await backend.close();
