@@ -64,8 +64,13 @@ export function browserWindowOptions(options: WindowOptions, system: WindowSyste
   };
 }
 
+/** Events held for a page that has not finished loading; beyond this the oldest go. */
+const MAX_HELD_EVENTS = 10_000;
+
 class ElectronAppWindow implements AppWindow {
   readonly id: number;
+  private pageReady = false;
+  private held: Array<[string, unknown[]]> = [];
 
   constructor(
     readonly kind: WindowKind,
@@ -73,6 +78,13 @@ class ElectronAppWindow implements AppWindow {
     private readonly platform: OsName,
   ) {
     this.id = browserWindow.id;
+    // Events sent while the page loads are held and delivered, in order, once it has loaded.
+    browserWindow.webContents.on('did-finish-load', () => {
+      this.pageReady = true;
+      const held = this.held;
+      this.held = [];
+      for (const [channel, payload] of held) this.send(channel, ...payload);
+    });
   }
 
   private get contents(): ElectronWebContents {
@@ -90,6 +102,7 @@ class ElectronAppWindow implements AppWindow {
 
   loadFile(absolutePath: string): Promise<void> {
     if (this.isDestroyed()) return Promise.reject(new Error('The window has been destroyed'));
+    this.pageReady = false;
     return this.browserWindow.loadFile(absolutePath);
   }
 
@@ -185,6 +198,11 @@ class ElectronAppWindow implements AppWindow {
   /** The one place where messages to a destroyed window or page are dropped. */
   send(channel: string, ...payload: unknown[]): void {
     if (this.isPageDestroyed()) return;
+    if (!this.pageReady) {
+      if (this.held.length >= MAX_HELD_EVENTS) this.held.shift();
+      this.held.push([channel, payload]);
+      return;
+    }
     this.contents.send(channel, ...payload);
   }
 

@@ -87,10 +87,23 @@ describe('AppWindow', () => {
     expect(browserWindowOf(window).recorder.callsOf('setWindowButtonVisibility')).toEqual(calls);
   });
 
-  it('delivers messages to a live page and drops them once the window is gone', () => {
+  it('holds messages until the page has loaded, then delivers them in order', async () => {
     const { port, browserWindowOf } = setup();
     const window = port.windows.create(overlayOptions);
     const contents = browserWindowOf(window).webContents;
+    window.send('blur-changed', 3);
+    window.send('reset-conversation');
+    expect(contents.recorder.callsOf('send')).toEqual([]);
+    await window.loadFile('/app/pages/index.html');
+    window.send('blur-changed', 4);
+    expect(contents.recorder.callsOf('send')).toEqual([['blur-changed', 3], ['reset-conversation'], ['blur-changed', 4]]);
+  });
+
+  it('delivers messages to a live page and drops them once the window is gone', async () => {
+    const { port, browserWindowOf } = setup();
+    const window = port.windows.create(overlayOptions);
+    const contents = browserWindowOf(window).webContents;
+    await window.loadFile('/app/pages/index.html');
     window.send('answer-update', { messageId: '1' });
     window.send('reset-conversation');
     window.destroy();
