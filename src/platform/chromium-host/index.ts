@@ -136,7 +136,7 @@ export function findChromium(explicit?: string): string {
   throw new Error('Chromium was not found on PATH; install it or set ZUZEVAZA_CHROMIUM_PATH.');
 }
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',

@@ -1,0 +1,7 @@
+// One way for page tests to start Chromium: the host's own lookup and flags.
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../../src/platform/chromium-host';
+
+export function launchTestBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
