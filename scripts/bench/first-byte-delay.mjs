@@ -203,6 +203,11 @@ async function measure(kind, index, throughOverlay) {
   await control('POST', 'answers', { route, pieces: ['First', ' piece', ' of', ' the', ' answer.'], pace_ms: PACE_MS });
   firstByteAt = null;
   const known = new Set(coreFirstUpdate.keys());
+  if (throughOverlay) {
+    // A fresh conversation each run: a page still revealing would make the next one open in the background.
+    running.overlays.broadcastToOverlays('reset-conversation');
+    await overlay.waitForFunction(() => !document.querySelector('#chat-history .answer'));
+  }
   if (throughOverlay && kind === 'text') {
     await overlay.fill('#prompt-input', 'How fast is the first piece?');
     await overlay.press('#prompt-input', 'Enter');
