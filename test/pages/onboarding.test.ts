@@ -6,13 +6,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../support/browser';
+import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Answer, type Script } from '../support/fake-bridge';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** How the fake answers one call: a value, a failure with a message, or held until released. */
-type Answer = { value: unknown } | { error: string } | { hold: true };
-type Script = Record<string, Answer[]>;
 
 const NOT_DETERMINED = { microphone: 'not-determined', screen: 'not-determined' };
 const GRANTED = { microphone: 'granted', screen: 'granted' };
@@ -29,47 +26,6 @@ const DEFAULT_SCRIPT: Script = {
   requestScreenPermission: [{ value: true }],
   completeOnboarding: [{ value: true }],
 };
-
-/** Runs in the page before its script: a frozen `zuzevaza` that records calls and answers from the script. */
-function installFakeBridge(script: Script) {
-  type Held = { name: string; resolve: (value: unknown) => void; reject: (error: Error) => void };
-  const state = {
-    calls: [] as Array<{ name: string; args: unknown[] }>,
-    held: [] as Held[],
-    googleListeners: [] as Array<(result: unknown) => void>,
-  };
-  const next = (name: string): Answer => {
-    const queue = script[name];
-    if (!queue || queue.length === 0) return { value: undefined };
-    return queue.length > 1 ? queue.shift()! : queue[0]!;
-  };
-  const operation = (name: string) => (...args: unknown[]) => {
-    state.calls.push({ name, args });
-    const answer = next(name);
-    if ('hold' in answer) return new Promise((resolve, reject) => state.held.push({ name, resolve, reject }));
-    if ('error' in answer) return Promise.reject(new Error(answer.error));
-    return Promise.resolve(structuredClone(answer.value));
-  };
-  const api: Record<string, unknown> = {};
-  for (const name of [
-    'register', 'login', 'checkSignedIn', 'startGoogleSignIn', 'completeOnboarding', 'requestMicrophonePermission',
-    'requestScreenPermission', 'getPermissionStatus', 'getProfile', 'getAudioSettings',
-  ]) api[name] = operation(name);
-  api.onGoogleSignInResult = (callback: unknown) => {
-    if (typeof callback !== 'function') throw new TypeError('Callback must be a function');
-    state.googleListeners.push(callback as (result: unknown) => void);
-    return () => undefined;
-  };
-  Object.defineProperty(window, '__fake', { value: state });
-  Object.defineProperty(window, 'zuzevaza', { value: Object.freeze(api), enumerable: true });
-}
-
-interface FakeState {
-  calls: Array<{ name: string; args: unknown[] }>;
-  held: Array<{ name: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>;
-  googleListeners: Array<(result: unknown) => void>;
-}
-declare const __fake: FakeState;
 
 let site: string;
 let browser: Browser;
@@ -112,7 +68,7 @@ async function openOnboarding(overrides: Script = {}) {
   const pageErrors: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.addInitScript(installFakeBridge, { ...DEFAULT_SCRIPT, ...overrides });
+  await page.addInitScript(installFakeBridge, fakeBridgeSetup('onboarding', { ...DEFAULT_SCRIPT, ...overrides }));
   await page.goto(`file://${join(site, 'pages', 'onboarding.html')}`);
   await settle(page);
   return new Harness(page, logs, pageErrors);
@@ -121,31 +77,17 @@ async function openOnboarding(overrides: Script = {}) {
 /** Lets every answered call and its follow-ups run. */
 const settle = (page: Page) => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
-class Harness {
-  constructor(readonly page: Page, readonly logs: string[], readonly pageErrors: string[]) {}
-
-  async calls(name: string): Promise<unknown[][]> {
-    await settle(this.page);
-    return this.page.evaluate((n) => __fake.calls.filter((call) => call.name === n).map((call) => call.args), name);
+class Harness extends FakeBridgePage {
+  constructor(page: Page, readonly consoleLines: string[], readonly pageErrors: string[]) {
+    super(page);
   }
 
-  async release(name: string, answer: Answer): Promise<void> {
-    await this.page.evaluate(
-      ({ n, a }) => {
-        const index = __fake.held.findIndex((held) => held.name === n);
-        if (index < 0) throw new Error(`no held call of ${n}`);
-        const [held] = __fake.held.splice(index, 1);
-        if ('error' in a) held!.reject(new Error(a.error));
-        else held!.resolve('value' in a ? a.value : undefined);
-      },
-      { n: name, a: answer },
-    );
+  async settle(): Promise<void> {
     await settle(this.page);
   }
 
   async googleResult(result: unknown): Promise<void> {
-    await this.page.evaluate((r) => __fake.googleListeners.forEach((listener) => listener(r)), result);
-    await settle(this.page);
+    await this.emit('onGoogleSignInResult', result);
   }
 
   async visibleStep(): Promise<number[]> {
@@ -236,13 +178,13 @@ describe('page start and steps', () => {
     const h = await openOnboarding({ checkSignedIn: [{ value: true }], ...script });
     expect(await h.visibleStep()).toEqual([2]);
     expect(await h.page.inputValue('#interview-context')).toBe(box);
-    if (logged) expect(h.logs.some((line) => line.startsWith(logged))).toBe(true);
+    if (logged) expect(h.consoleLines.some((line) => line.startsWith(logged))).toBe(true);
   });
 
   it('keeps step 1 when the signed-in check fails', async () => {
     const h = await openOnboarding({ checkSignedIn: [{ error: 'store unreadable' }] });
     expect(await h.visibleStep()).toEqual([1]);
-    expect(h.logs.some((line) => line.startsWith('Error checking auth status:'))).toBe(true);
+    expect(h.consoleLines.some((line) => line.startsWith('Error checking auth status:'))).toBe(true);
   });
 
   it('moves between the steps with Back and Continue and marks the dots', async () => {
@@ -444,7 +386,7 @@ describe('permission cards', () => {
     if ('error' in answer) {
       const line = operation === 'requestMicrophonePermission'
         ? 'Error requesting microphone permission:' : 'Error requesting screen recording permission:';
-      expect(h.logs.some((logged) => logged.startsWith(line))).toBe(true);
+      expect(h.consoleLines.some((logged) => logged.startsWith(line))).toBe(true);
     }
   });
 
@@ -534,7 +476,7 @@ describe('Begin', () => {
     await h.page.click('#setup-continue');
     await h.page.click('#begin');
     expect(await h.visibleStep()).toEqual([3]);
-    expect(h.logs.some((line) => line.startsWith('Error completing onboarding:'))).toBe(true);
+    expect(h.consoleLines.some((line) => line.startsWith('Error completing onboarding:'))).toBe(true);
     expect(await h.page.isVisible('#interview-context-error')).toBe(false);
     expect((await h.button('#begin')).disabled).toBe(false);
   });
