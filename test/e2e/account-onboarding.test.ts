@@ -32,17 +32,10 @@ async function launch(userDataDir: string, env: Record<string, string> = {}) {
   return host;
 }
 
-/** Quits a host, letting its overlay page (if any) answer the quit preparation at once. */
+/** Quits a host through the quit gate (the overlay page answers the preparation itself). */
 async function quit(host: ChromiumHostHandle) {
   const index = hosts.indexOf(host);
   if (index >= 0) hosts.splice(index, 1);
-  if (host.windows().some((w) => w.kind === 'overlay')) {
-    const page = await host.page('overlay');
-    await page.evaluate(() => {
-      const bridge = (window as unknown as { zuzevaza: Record<string, (...a: unknown[]) => unknown> }).zuzevaza;
-      bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
-    });
-  }
   await host.quit();
 }
 

@@ -103,10 +103,6 @@ describe.skipIf(!available)('streamed answers against the local backend', () => 
       log: () => {},
     });
     overlay = await app.page('overlay');
-    await overlay.evaluate(() => {
-      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
-      bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
-    });
   });
 
   afterAll(async () => {

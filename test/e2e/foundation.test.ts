@@ -14,19 +14,8 @@ async function launch(options: Parameters<typeof launchChromiumHost>[0]) {
   return app;
 }
 
-/** Lets the overlay page answer the prepare-to-quit event the way the real page does. */
-async function answerQuitPreparation(app: ChromiumHostHandle) {
-  const page = await app.page('overlay');
-  await page.evaluate(() => {
-    const bridge = (window as unknown as { zuzevaza: Record<string, (...a: unknown[]) => unknown> }).zuzevaza;
-    bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
-  });
-}
-
 afterEach(async () => {
   for (const app of running.splice(0)) {
-    const overlay = app.windows().some((w) => w.kind === 'overlay');
-    if (overlay) await answerQuitPreparation(app).catch(() => undefined);
     await Promise.race([app.quit(), new Promise((r) => setTimeout(r, 5_000))]);
   }
 });
@@ -84,13 +73,21 @@ describe('start-up in the Chromium host', () => {
 
   it('quits through the quit gate: the overlay page is asked first, then the app exits', async () => {
     const app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true });
-    await answerQuitPreparation(app);
+    // The overlay page itself answers the preparation once it has loaded.
+    await app.page('overlay');
     await expect(app.quit()).resolves.toBe(0);
     const logs = app.logs();
     const asked = logs.indexOf('Asking the overlay page to prepare to quit.');
     expect(asked).toBeGreaterThanOrEqual(0);
     expect(logs.indexOf('The overlay page finished preparing to quit.')).toBeGreaterThan(asked);
     expect(app.windows()).toEqual([]);
+  });
+
+  it('gets the quit preparation answered by a page that was still loading when asked', async () => {
+    const app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true });
+    await expect(app.quit()).resolves.toBe(0);
+    expect(app.logs()).toContain('The overlay page finished preparing to quit.');
+    expect(app.logs().some((line) => line.includes('did not answer'))).toBe(false);
   });
 
   it('quits at once while only the onboarding window exists', async () => {

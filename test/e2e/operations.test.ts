@@ -26,10 +26,6 @@ beforeAll(async () => {
   userDataDir = signedInUserDataDir();
   app = await launchChromiumHost({ userDataDir, headless: true });
   overlay = await app.page('overlay');
-  await overlay.evaluate(() => {
-    const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
-    bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
-  });
 });
 
 afterAll(async () => {
@@ -213,11 +209,6 @@ describe('wrong values from pages', () => {
     fuzzApp = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true });
   });
   afterAll(async () => {
-    const page = await fuzzApp.page('overlay');
-    await page.evaluate(() => {
-      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
-      bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
-    });
     await fuzzApp.quit();
   });
 

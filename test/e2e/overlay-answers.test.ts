@@ -20,10 +20,6 @@ beforeAll(async () => {
   app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, env: { DUZOVOROR_API_URL: backend.url } });
   app.app!.config.setTokens(tokens.access_token, tokens.refresh_token);
   overlay = await app.page('overlay');
-  await overlay.evaluate(() => {
-    const bridge = (window as unknown as { zuzevaza: Record<string, (...a: unknown[]) => unknown> }).zuzevaza;
-    bridge.onPrepareToQuit!(() => bridge.quitPreparationFinished!());
-  });
 });
 
 afterAll(async () => {

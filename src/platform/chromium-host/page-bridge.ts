@@ -42,7 +42,15 @@ export function install(values: Record<string, unknown>): void {
   }
 
   const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
+  // Until the page has loaded, its scripts may not have subscribed yet: events wait here, so
+  // one sent at start (a quit request, say) is not lost, as a desktop runtime holds it too.
+  let loaded = document.readyState === 'complete';
+  const early: QueuedEvent[] = [];
   const deliver = (events: QueuedEvent[]) => {
+    if (!loaded) {
+      early.push(...events);
+      return;
+    }
     for (const event of events) {
       for (const listener of [...(listeners.get(event.channel) ?? [])]) {
         try {
@@ -53,6 +61,16 @@ export function install(values: Record<string, unknown>): void {
       }
     }
   };
+  if (!loaded) {
+    addEventListener(
+      'load',
+      () => {
+        loaded = true;
+        deliver(early.splice(0));
+      },
+      { once: true },
+    );
+  }
   const transport: PageTransport = {
     async invoke(channel, args) {
       const reply = (await binding({ type: 'invoke', channel, args })) as InvokeReply;
