@@ -16,6 +16,15 @@ export default defineConfig({
         },
       },
       {
+        // Real loopback HTTP servers, SQLite files and child processes.
+        test: {
+          name: 'integration',
+          include: ['test/integration/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts', 'test/pages/**/*.test.ts'],
