@@ -20,6 +20,8 @@ import { registerAccountOperations } from '../backend/register-account-operation
 import type { AccountService } from '../backend/account-service';
 import { initializeLLMService } from '../answers/answer-service';
 import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
+import { SessionService } from '../backend/session-service';
+import { registerSessionOperations } from './register-session-operations';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -54,6 +56,7 @@ export interface RunningApp {
   config: Config;
   overlays: OverlayWindows;
   lifecycle: Lifecycle;
+  sessions: SessionService;
   registry: OperationRegistry;
   seams: AppSeams;
   /** Resolves when the ready sequence has finished (false when another instance held the lock). */
@@ -149,6 +152,15 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     broadcastSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
     endSession: seams.endSession,
   });
+
+  const sessions = new SessionService({
+    api,
+    store: config,
+    activeSessionIds: lifecycle.activeSessionIds,
+    onSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
+    warn,
+  });
+  if (!seams.endSession) lifecycle.setEndSession((id, options) => sessions.endBackendSession(id, options));
 
   let onboardingWindow: AppWindow | undefined;
   const openOnboardingWindow = (): AppWindow => {
@@ -289,6 +301,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       showSettingsWindow();
     });
     registry.onMessage('showSessionsWindow', () => showSessionsWindow());
+    registerSessionOperations(registry, sessions);
     account = registerAccountOperations(registry, {
       config,
       api,
@@ -395,6 +408,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     config,
     overlays,
     lifecycle,
+    sessions,
     registry,
     seams,
     ready,
