@@ -1,0 +1,179 @@
+// Starts the app in the Chromium host: takes the instance lock, starts Chromium, composes the
+// Platform from the host's pieces and runs the core on it.
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import type { Display, OsName, Platform, Point } from '../types';
+import { startApp, type RunningApp, type AppSeams } from '../../core/main';
+import { createAppLifecycle } from './app-lifecycle';
+import { createPageBridgeHost } from './bridge';
+import { createDesktopPictureRenderer, defaultAppRoot, openBrowser } from './browser';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { createLogRecorder } from './log-recorder';
+import { createChromiumHostMediaAccess, createChromiumHostMediaAccessState } from './media-access';
+import { createRecordedMenu, createRecordedTray } from './menu';
+import {
+  UNSUPPORTED_UPDATER,
+  createRecordedDialogs,
+  createRecordedPermissions,
+  createRecordedShell,
+  createRecordedShortcuts,
+} from './os-services';
+import { createKeyfileSafeStorage } from './safe-storage';
+import { createChromiumHostScreenCapture } from './screen-capture';
+import { DEFAULT_DISPLAYS, ScreenModel } from './screen-model';
+import { createTestHandle, type ChromiumHostHandle } from './test-handle';
+import { createWindowSystem } from './windows';
+
+export interface ChromiumHostOptions {
+  userDataDir: string;
+  /** Variables the core sees on top of this process's environment. */
+  env?: Record<string, string | undefined>;
+  displays?: Display[];
+  pointer?: Point;
+  /** Headless unless a display server is available; tests pass true. */
+  headless?: boolean;
+  /** A PNG file that stands in for the screen when it is captured. */
+  screenImage?: string;
+  /** Extra command-line arguments of the app (deep links, "--debug"). */
+  args?: string[];
+  /** The operating system the core believes it runs on; this machine's by default. */
+  platform?: OsName;
+  /** Chromium executable; found on PATH when absent. */
+  chromiumPath?: string;
+  /** The application's root folder (holds pages/ and dist/); this checkout by default. */
+  appRoot?: string;
+  /** Accelerators that the "system" refuses to register. */
+  refusedAccelerators?: string[];
+  /** Privacy statuses the "system" reports (all granted by default). */
+  media?: Parameters<typeof createChromiumHostMediaAccessState>[0];
+  /** Print the core's log lines as well as recording them. */
+  echoLogs?: boolean;
+  /** Services that plug into the core's seams (used by later wiring and tests). */
+  seams?: AppSeams;
+}
+
+export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHostHandle> {
+  const userDataDir = resolve(options.userDataDir);
+  mkdirSync(userDataDir, { recursive: true });
+  const appRoot = options.appRoot ?? defaultAppRoot();
+  const osName: OsName = options.platform ?? (process.platform as OsName);
+  const argv = [process.execPath, join(appRoot, 'dist', 'chromium-host-start.js'), ...(options.args ?? [])];
+  const logs = createLogRecorder(Boolean(options.echoLogs));
+  const { log } = logs;
+
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((done) => (resolveExited = done));
+  let lock: InstanceLock | undefined;
+  let exiting = false;
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+
+  const lifecycle = createAppLifecycle({
+    platform: osName,
+    argv,
+    appRoot,
+    userDataDir,
+    log,
+    holdsLock: () => lock !== undefined,
+    requestQuit: () => quitRequest(),
+  });
+  const windows = createWindowSystem({
+    context: () => context,
+    now: () => Date.now(),
+    log,
+    isExiting: () => exiting,
+    onAllClosed: () => lifecycle.allWindowsClosed(),
+  });
+
+  const shutdown = async (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    windows.destroyAll();
+    await context?.close().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    lock?.release();
+    resolveExited(code);
+  };
+
+  const quitRequest = () => {
+    if (exiting) return;
+    if (lifecycle.beforeQuitPrevented()) return;
+    if (!windows.closeAll()) return;
+    void shutdown(0);
+  };
+
+  // Take the lock before anything else: a second launch creates no browser and no window.
+  lock = await acquireInstanceLock(userDataDir, argv, (forwarded) => lifecycle.secondInstance(forwarded));
+  const lockTaken = lock !== undefined;
+
+  const screen = new ScreenModel(options.displays ?? DEFAULT_DISPLAYS, options.pointer);
+  const bridge = createPageBridgeHost(windows, log);
+  const shortcuts = createRecordedShortcuts(osName, options.refusedAccelerators);
+  const menu = createRecordedMenu();
+  const tray = createRecordedTray();
+  const dialogs = createRecordedDialogs();
+  const shell = createRecordedShell();
+  const permissions = createRecordedPermissions();
+  const mediaAccess = createChromiumHostMediaAccessState(options.media);
+
+  const platform: Platform = {
+    name: 'chromium-host',
+    app: lifecycle.app,
+    screen,
+    windows,
+    bridge,
+    permissions,
+    safeStorage: createKeyfileSafeStorage(userDataDir),
+    shortcuts,
+    menu,
+    tray,
+    dialogs,
+    shell,
+    media: createChromiumHostMediaAccess(mediaAccess),
+    // The "screen" is a picture: the one given at launch, or a desktop rendered by Chromium.
+    capture: createChromiumHostScreenCapture({
+      screenImage: options.screenImage,
+      displays: screen.getAllDisplays(),
+      renderDefaultPicture: createDesktopPictureRenderer(() => browser),
+    }),
+    updater: UNSUPPORTED_UPDATER,
+  };
+
+  let running: RunningApp | undefined;
+  if (lockTaken) {
+    ({ browser, context } = await openBrowser({
+      chromiumPath: options.chromiumPath,
+      headless: options.headless ?? !process.env.DISPLAY,
+      appRoot,
+      platform: osName,
+      log,
+      onTransport: bridge.handleTransport,
+    }));
+    running = startApp(platform, { log, warn: log, env: { ...process.env, ...options.env } }, options.seams ?? {});
+    lifecycle.markReady();
+    await running.ready;
+  } else {
+    // The lock holder has our command line; this launch ends here, as a desktop app would.
+    running = undefined;
+    void shutdown(0);
+  }
+
+  return createTestHandle({
+    started: lockTaken,
+    app: running,
+    windows,
+    screen,
+    logs,
+    shortcuts,
+    shell,
+    tray,
+    menu,
+    dialogs,
+    permissions,
+    mediaAccess,
+    secondLaunch: (args) => launchChromiumHost({ ...options, args }),
+    quit: () => lifecycle.app.quit(),
+    exited,
+  });
+}

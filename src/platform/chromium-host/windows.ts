@@ -1,0 +1,91 @@
+// The window system of the Chromium host: each window is a page of the one browser context.
+// Pages map back to their windows so the bridge names the calling window.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { WindowHardeningHooks, WindowSystem } from '../types';
+import { ChromiumWindow, type WindowHost } from './window';
+
+export interface ChromiumWindowSystem extends WindowSystem {
+  /** The window whose page this is; undefined for pages the system did not open. */
+  fromPage(page: Page): ChromiumWindow | undefined;
+  /** Windows not yet destroyed, in creation order. */
+  live(): ChromiumWindow[];
+  /** The quit gate's close round: asks each window to close; false when one refuses. */
+  closeAll(): boolean;
+  destroyAll(): void;
+}
+
+export interface WindowSystemOptions {
+  /** The browser context pages open in; undefined until the browser runs. */
+  context(): BrowserContext | undefined;
+  now(): number;
+  log(line: string): void;
+  /** True once the host shuts down: windows destroyed then do not count as the last closing. */
+  isExiting(): boolean;
+  /** The last open window was destroyed. */
+  onAllClosed(): void;
+}
+
+export function createWindowSystem(options: WindowSystemOptions): ChromiumWindowSystem {
+  const { log } = options;
+  const windows = new Map<number, ChromiumWindow>();
+  const pageToWindow = new Map<Page, ChromiumWindow>();
+  let nextWindowId = 1;
+
+  const live = () => [...windows.values()].filter((w) => !w.isDestroyed());
+
+  const windowHost: WindowHost = {
+    now: options.now,
+    log,
+    onDestroyed: (window) => {
+      windows.delete(window.id);
+      if (!options.isExiting() && [...windows.values()].every((w) => w.isDestroyed())) options.onAllClosed();
+    },
+    onFocused: (window) => {
+      for (const other of windows.values()) if (other !== window) other.blur();
+    },
+  };
+
+  return {
+    create(windowOptions) {
+      const context = options.context();
+      if (!context) throw new Error('The browser is not running');
+      const id = nextWindowId++;
+      const pagePromise = context.newPage();
+      const window = new ChromiumWindow(id, windowOptions, pagePromise, windowHost);
+      pagePromise.then((page) => pageToWindow.set(page, window), () => undefined);
+      windows.set(id, window);
+      return window;
+    },
+    all: live,
+    focused: () => [...windows.values()].find((w) => w.isFocused()),
+    harden(window, hooks: WindowHardeningHooks) {
+      void (window as ChromiumWindow).page().then((page) =>
+        page.route('**/*', (route) => {
+          const request = route.request();
+          const url = request.url();
+          if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+            const target = window.pageUrl();
+            // The window's own page loads; anything else is refused.
+            if (url === target || hooks.allowNavigation(window, url, target)) return route.continue();
+            log(`Refused navigation of the ${window.kind} window to ${url}`);
+            return route.abort('blockedbyclient');
+          }
+          if (url.startsWith('file:') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+          return route.abort('blockedbyclient');
+        }),
+      );
+    },
+    fromPage: (page) => pageToWindow.get(page),
+    live,
+    closeAll() {
+      // As on desktop runtimes, a window that refuses to close cancels the quit.
+      for (const window of [...windows.values()]) {
+        if (!window.isDestroyed() && !window.requestClose()) return false;
+      }
+      return true;
+    },
+    destroyAll() {
+      for (const window of windows.values()) if (!window.isDestroyed()) window.destroy();
+    },
+  };
+}
