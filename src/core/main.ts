@@ -4,14 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { AppWindow, Platform } from '../platform/types';
 import { Config } from '../storage/config';
-import { sanitizeAudioSettings } from '../storage/audio-settings';
 import { loadEnvFile, type Env } from './env-file';
 import { Lifecycle, findDeepLink, handleAppUrl, APP_PROTOCOL, type EndSessionFn } from './lifecycle';
 import { OperationRegistry } from './operations';
 import { OverlayWindows } from './overlay-windows';
 import { isTrustedRenderer } from './trusted-renderer';
-import { hardenLocalWindow } from './window-hardening';
-import { PAGE_FILES } from './operation-sets';
+import { OnboardingWindow } from './onboarding-window';
+import { registerSettingsOperations } from './register-settings-operations';
 import { ManagedFiles } from '../storage/managed-files';
 import { captureFullScreen, checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
 import { createMenuTemplate, registerShortcuts, TrayController } from './shortcuts';
@@ -162,56 +161,9 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   });
   if (!seams.endSession) lifecycle.setEndSession((id, options) => sessions.endBackendSession(id, options));
 
-  let onboardingWindow: AppWindow | undefined;
-  const openOnboardingWindow = (): AppWindow => {
-    if (onboardingWindow && !onboardingWindow.isDestroyed()) {
-      onboardingWindow.show();
-      onboardingWindow.focus();
-      return onboardingWindow;
-    }
-    const window = platform.windows.create({
-      kind: 'onboarding',
-      bounds: { width: 600, height: 760 },
-      useContentSize: true,
-      frame: true,
-      transparent: false,
-      hasShadow: true,
-      alwaysOnTop: false,
-      skipTaskbar: false,
-      resizable: false,
-      movable: true,
-      show: false,
-      title: 'Welcome to ZuzevaZA',
-      backgroundColor: '#0f1115',
-      titleBarStyle: 'hiddenInset',
-    });
-    hardenLocalWindow(platform.windows, window);
-    window.onClosed(() => {
-      if (onboardingWindow === window) onboardingWindow = undefined;
-    });
-    // Hidden until its page is ready, so the first frame is the finished page.
-    void window.loadFile(join(app.appRoot, 'pages', PAGE_FILES.onboarding)).then(
-      () => {
-        if (!window.isDestroyed()) window.show();
-      },
-      (error: Error) => {
-        log(`Unable to load the onboarding page: ${error.message}`);
-        if (!window.isDestroyed()) window.show();
-      },
-    );
-    if (app.argv.includes('--debug') && !app.isPackaged) window.openDevTools();
-    onboardingWindow = window;
-    return window;
-  };
-
-  const focusOnboardingWindow = () => {
-    const window = onboardingWindow;
-    if (!window || window.isDestroyed()) return;
-    app.dock?.show();
-    window.show();
-    window.focus();
-    app.focus({ steal: true });
-  };
+  const onboarding = new OnboardingWindow({ windows: platform.windows, app, log });
+  const openOnboardingWindow = () => onboarding.open();
+  const focusOnboardingWindow = () => onboarding.focus();
 
   const routeDeepLink = (url: string) => handleAppUrl(url, { isReady: () => app.isReady(), focusOnboardingWindow });
 
@@ -263,27 +215,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
 
   const registerOperations = () => {
     registry.install();
-    registry.handle('getSettings', () => ({
-      systemPrompt: config.getSystemPrompt(),
-      interviewContext: config.getInterviewContext(),
-      aiEnabled: config.getAiEnabled(),
-    }));
-    registry.handle('getAudioSettings', () => config.getAudioSettings());
-    registry.handle('saveAudioSettings', (_ctx, input) => {
-      config.mergeAudioSettings(sanitizeAudioSettings(input));
-      return true;
-    });
-    registry.handle('getAiEnabled', () => config.getAiEnabled());
-    registry.handle('setAiEnabled', (_ctx, value) => setAiEnabled(value));
-    registry.handle('toggleAiEnabled', () => setAiEnabled(!config.getAiEnabled()));
-    registry.handle('getOpacity', () => config.getOpacity());
-    registry.handle('saveOpacity', (_ctx, value) => overlays.saveOpacity(value));
-    registry.handle('getCaptureVisibility', () => overlays.isVisibleInScreenCapture);
-    registry.handle('saveCaptureVisibility', (_ctx, value) => overlays.saveCaptureVisibility(value));
-    registry.handle('getVibrancy', () => config.getVibrancy());
-    registry.handle('saveVibrancy', (_ctx, value) => overlays.saveVibrancy(value));
-    registry.handle('getBlur', () => config.getBlur());
-    registry.handle('saveBlur', (_ctx, value) => overlays.saveBlur(value));
+    registerSettingsOperations(registry, { config, overlays, setAiEnabled });
     registry.handle('hideOverlay', () => {
       overlays.hideAll();
     });
@@ -309,9 +241,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       timers,
       log,
       openExternal: (url) => platform.shell.openExternal(url),
-      sendToOnboarding: (channel, payload) => {
-        if (onboardingWindow && !onboardingWindow.isDestroyed()) onboardingWindow.send(channel, payload);
-      },
+      sendToOnboarding: (channel, payload) => onboarding.send(channel, payload),
       focusOnboardingWindow,
     });
     registerOnboardingOperations(registry, {
@@ -321,11 +251,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       dialogs: platform.dialogs,
       shell: platform.shell,
       updateProfile: (context) => account!.updateProfile(context),
-      closeOnboardingWindow: () => {
-        const window = onboardingWindow;
-        onboardingWindow = undefined;
-        if (window && !window.isDestroyed()) window.destroy();
-      },
+      closeOnboardingWindow: () => onboarding.close(),
       runOverlayStartSequence,
       showOnboarding: createShowOnboarding({
         platform: app.platform,

@@ -5,7 +5,6 @@ import type { AppWindow, Display, Platform } from '../platform/types';
 import type { Config } from '../storage/config';
 import { getOverlayPositionForDisplay } from './placement';
 import { PAGE_FILES } from './operation-sets';
-import { hardenLocalWindow } from './window-hardening';
 import { MAX_PAGE_CONTENT_LENGTH, MAX_MESSAGE_ID_LENGTH } from './limits';
 
 export const DISPLAY_TRACKING_INTERVAL_MS = 500;
@@ -95,7 +94,6 @@ export class OverlayWindows {
       show: false,
       title: 'ZuzevaZA',
     });
-    hardenLocalWindow(platform.windows, window);
 
     // Floating level with relative level 1 on macOS; elsewhere plain always-on-top.
     window.setAlwaysOnTop(true, 'floating', 1);

@@ -167,22 +167,15 @@ export interface AppWindow {
   toggleDevTools(): void;
 }
 
-/** Refusals applied to every window's page (new windows, navigation, embedded views). */
-export interface WindowHardeningHooks {
-  /** A page asked to open a new window; the adapter always refuses, this only observes. */
-  onWindowOpenRefused?(window: AppWindow, url: string): void;
-  /** A navigation away from `currentUrl` to `url` was requested; return true to allow it. */
-  allowNavigation(window: AppWindow, url: string, currentUrl: string): boolean;
-  /** An embedded web view was about to attach; the adapter always refuses, this only observes. */
-  onWebviewRefused?(window: AppWindow): void;
-}
-
 export interface WindowSystem {
+  /**
+   * A new window whose page is hardened from its first request: it opens no windows, embeds
+   * no web views and navigates nowhere but to the page it shows (see `isAllowedNavigation`).
+   * The adapter applies this itself, so no window exists without it.
+   */
   create(options: WindowOptions): AppWindow;
   all(): AppWindow[];
   focused(): AppWindow | undefined;
-  /** Apply the hardening to a window (installs the adapter's listeners). */
-  harden(window: AppWindow, hooks: WindowHardeningHooks): void;
 }
 
 // ---------------------------------------------------------------------------

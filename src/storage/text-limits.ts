@@ -49,10 +49,3 @@ export function takeLastWords(value: unknown, limit: number): string {
   return count === 0 ? '' : pieces.slice(-count).join(' ');
 }
 
-export const TextLimits = Object.freeze({
-  MAX_PROMPT_CHARACTERS,
-  MAX_PROMPT_WORDS,
-  countWords,
-  validatePrompt,
-  takeLastWords,
-});

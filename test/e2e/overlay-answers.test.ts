@@ -61,9 +61,18 @@ describe('the overlay answers through the real core and the local backend', () =
 
   it('answers the screenshot shortcut from the vision stream', async () => {
     const before = backend.counters().vision_stream ?? 0;
+    const shownId = () => (document.querySelector('#chat-history .answer') as HTMLElement | null)?.dataset.messageId ?? '';
+    const typedId = await overlay.evaluate(shownId);
     expect(await app.pressAccelerator('CommandOrControl+Shift+H')).toBe(true);
-    // The screenshot's page is named after the capture time, in digits.
-    await overlay.waitForFunction(() => /^\d+$/.test((document.querySelector('#chat-history .answer') as HTMLElement | null)?.dataset.messageId ?? ''), undefined, { timeout: 15_000 });
+    // The screenshot's page is named after the capture time, in digits, and replaces the typed one.
+    await overlay.waitForFunction(
+      (previous) => {
+        const id = (document.querySelector('#chat-history .answer') as HTMLElement | null)?.dataset.messageId ?? '';
+        return /^\d+$/.test(id) && id !== previous;
+      },
+      typedId,
+      { timeout: 15_000 },
+    );
     const text = await settledAnswer(overlay);
     expect(text.length).toBeGreaterThan(20);
     expect(backend.counters().vision_stream).toBe(before + 1);

@@ -123,7 +123,6 @@ export function createFakePlatform(options: FakePlatformOptions) {
       create: (o) => { const w = new FakeWindow(windows.length + 1, o.kind, o); windows.push(w); return w; },
       all: () => windows.filter((w) => !w.destroyed),
       focused: () => windows.find((w) => w.focused && !w.destroyed),
-      harden: () => {},
     },
     bridge: {
       handle: (c, h) => { handlers.set(c, h); },

@@ -146,11 +146,6 @@ export class ChromiumWindow implements AppWindow {
     return this.currentUrl;
   }
 
-  /** The URL the host may navigate this window to (its own page). */
-  allowsNavigationTo(url: string): boolean {
-    return url === this.currentUrl;
-  }
-
   private setVisible(visible: boolean, activate: boolean): void {
     if (this.destroyed) return;
     const wasVisible = this.state.visible;

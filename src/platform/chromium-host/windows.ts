@@ -1,7 +1,8 @@
 // The window system of the Chromium host: each window is a page of the one browser context.
 // Pages map back to their windows so the bridge names the calling window.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { WindowHardeningHooks, WindowSystem } from '../types';
+import type { WindowSystem } from '../types';
+import { isAllowedNavigation } from '../navigation-rule';
 import { ChromiumWindow, type WindowHost } from './window';
 
 export interface ChromiumWindowSystem extends WindowSystem {
@@ -45,6 +46,24 @@ export function createWindowSystem(options: WindowSystemOptions): ChromiumWindow
     },
   };
 
+  const harden = (window: ChromiumWindow) => {
+    void window.page().then((page) =>
+      page.route('**/*', (route) => {
+        const request = route.request();
+        const url = request.url();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          const target = window.pageUrl();
+          // The window's own page loads; anything else is refused.
+          if (isAllowedNavigation(url, target)) return route.continue();
+          log(`Refused navigation of the ${window.kind} window to ${url}`);
+          return route.abort('blockedbyclient');
+        }
+        if (url.startsWith('file:') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
+        return route.abort('blockedbyclient');
+      }),
+    ).catch(() => undefined);
+  };
+
   return {
     create(windowOptions) {
       const context = options.context();
@@ -53,28 +72,12 @@ export function createWindowSystem(options: WindowSystemOptions): ChromiumWindow
       const pagePromise = context.newPage();
       const window = new ChromiumWindow(id, windowOptions, pagePromise, windowHost);
       pagePromise.then((page) => pageToWindow.set(page, window), () => undefined);
+      harden(window);
       windows.set(id, window);
       return window;
     },
     all: live,
     focused: () => [...windows.values()].find((w) => w.isFocused()),
-    harden(window, hooks: WindowHardeningHooks) {
-      void (window as ChromiumWindow).page().then((page) =>
-        page.route('**/*', (route) => {
-          const request = route.request();
-          const url = request.url();
-          if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-            const target = window.pageUrl();
-            // The window's own page loads; anything else is refused.
-            if (url === target || hooks.allowNavigation(window, url, target)) return route.continue();
-            log(`Refused navigation of the ${window.kind} window to ${url}`);
-            return route.abort('blockedbyclient');
-          }
-          if (url.startsWith('file:') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-          return route.abort('blockedbyclient');
-        }),
-      );
-    },
     fromPage: (page) => pageToWindow.get(page),
     live,
     closeAll() {

@@ -1,29 +1,17 @@
-// The refusals every window's page gets: no new windows, no navigation the core does not
-// allow, no embedded web views. Installed once per window by the window system.
+// The refusals every window's page gets: no new windows, no navigation away from its own page,
+// no embedded web views. Installed by the window system when it creates the window.
 
-import type { AppWindow, WindowHardeningHooks } from '../types';
+import { isAllowedNavigation } from '../navigation-rule';
 import type { ElectronWebContents } from './electron-module';
 
-export function hardenWebContents(window: AppWindow, contents: ElectronWebContents, hooks: WindowHardeningHooks): void {
-  contents.setWindowOpenHandler(({ url }) => {
-    hooks.onWindowOpenRefused?.(window, url);
-    return { action: 'deny' };
-  });
+export function hardenWebContents(contents: ElectronWebContents): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
 
   const guardNavigation = (event: { url: string; preventDefault(): void }) => {
-    let allowed = false;
-    try {
-      allowed = hooks.allowNavigation(window, event.url, contents.getURL());
-    } catch {
-      // A failing rule refuses, like every other doubt here.
-    }
-    if (!allowed) event.preventDefault();
+    if (!isAllowedNavigation(event.url, contents.getURL())) event.preventDefault();
   };
   contents.on('will-navigate', guardNavigation);
   contents.on('will-redirect', guardNavigation);
 
-  contents.on('will-attach-webview', (event) => {
-    event.preventDefault();
-    hooks.onWebviewRefused?.(window);
-  });
+  contents.on('will-attach-webview', (event) => event.preventDefault());
 }

@@ -7,7 +7,6 @@ import type {
   CancellableEvent,
   OsName,
   Rect,
-  WindowHardeningHooks,
   WindowKind,
   WindowOptions,
   WindowSystem,
@@ -235,6 +234,8 @@ export function createWindowSystem(electron: ElectronModule, system: WindowSyste
   return {
     create(options: WindowOptions): AppWindow {
       const browserWindow = new electron.BrowserWindow(browserWindowOptions(options, system));
+      // Before the first load: the page is never without its refusals.
+      hardenWebContents(browserWindow.webContents);
       const window = new ElectronAppWindow(options.kind, browserWindow, system.platform);
       windows.set(window.id, window);
       browserWindow.on('closed', () => windows.delete(window.id));
@@ -244,12 +245,6 @@ export function createWindowSystem(electron: ElectronModule, system: WindowSyste
     all: live,
 
     focused: (): AppWindow | undefined => live().find((window) => window.isFocused()),
-
-    harden(window: AppWindow, hooks: WindowHardeningHooks): void {
-      const target = own(window);
-      if (!target) throw new Error(`Window ${window.id} was not created by this window system`);
-      hardenWebContents(target, target.browserWindow.webContents, hooks);
-    },
 
     fromWebContents(contents: ElectronWebContents): AppWindow | undefined {
       const browserWindow = electron.BrowserWindow.fromWebContents(contents);

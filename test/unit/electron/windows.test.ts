@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppWindow, WindowHardeningHooks } from '../../../src/platform/types';
+import type { AppWindow } from '../../../src/platform/types';
 import { PRELOAD, overlayOptions, settingsOptions, setup } from './setup';
 
 describe('BrowserWindow settings', () => {
@@ -149,50 +149,30 @@ describe('AppWindow', () => {
 });
 
 describe('hardening', () => {
-  const hardened = (allow: WindowHardeningHooks['allowNavigation']) => {
+  const PAGE = 'file:///opt/zuzevaza/pages/index.html';
+  // No call but create: every window the system makes is hardened already.
+  const created = (kind: 'overlay' | 'settings') => {
     const { port, browserWindowOf } = setup();
-    const window = port.windows.create(overlayOptions);
+    const window = port.windows.create(kind === 'overlay' ? overlayOptions : settingsOptions);
     const contents = browserWindowOf(window).webContents;
-    contents.url = 'file:///opt/zuzevaza/pages/index.html';
-    const hooks = { allowNavigation: vi.fn(allow), onWindowOpenRefused: vi.fn(), onWebviewRefused: vi.fn() };
-    port.windows.harden(window, hooks);
-    return { window, contents, hooks };
+    contents.url = PAGE;
+    return contents;
   };
 
-  it('refuses every new window and tells the hook which URL was asked for', () => {
-    const { window, contents, hooks } = hardened(() => true);
+  it.each(['overlay', 'settings'] as const)('refuses every new window and embedded web view of a created %s window', (kind) => {
+    const contents = created(kind);
     expect(contents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
-    expect(hooks.onWindowOpenRefused).toHaveBeenCalledWith(window, 'https://example.com/');
+    expect(contents.attempt('will-attach-webview')).toBe(true);
   });
 
   it.each([
-    ['will-navigate', true, false],
-    ['will-navigate', false, true],
-    ['will-redirect', true, false],
-    ['will-redirect', false, true],
-  ] as const)('%s is cancelled unless the hook allows it (allowed %s)', (event, allowed, prevented) => {
-    const { window, contents, hooks } = hardened(() => allowed);
-    expect(contents.attempt(event, 'https://example.com/')).toBe(prevented);
-    expect(hooks.allowNavigation).toHaveBeenCalledWith(window, 'https://example.com/', 'file:///opt/zuzevaza/pages/index.html');
-  });
-
-  it('cancels navigation when the rule itself fails', () => {
-    const { contents } = hardened(() => {
-      throw new Error('broken rule');
-    });
-    expect(contents.attempt('will-navigate', 'file:///etc/passwd')).toBe(true);
-  });
-
-  it('refuses every embedded web view', () => {
-    const { window, contents, hooks } = hardened(() => true);
-    expect(contents.attempt('will-attach-webview')).toBe(true);
-    expect(hooks.onWebviewRefused).toHaveBeenCalledWith(window);
-  });
-
-  it('refuses to harden a window it did not create', () => {
-    const { port } = setup();
-    const stranger = { ...port.windows.create(overlayOptions) } as AppWindow;
-    expect(() => port.windows.harden(stranger, { allowNavigation: () => false })).toThrow(/not created by this window system/);
+    ['will-navigate', 'https://example.com/', true],
+    ['will-navigate', 'file:///etc/passwd', true],
+    ['will-navigate', PAGE, false],
+    ['will-redirect', 'https://example.com/', true],
+    ['will-redirect', PAGE, false],
+  ] as const)('%s to %s is cancelled: %s', (event, url, prevented) => {
+    expect(created('overlay').attempt(event, url)).toBe(prevented);
   });
 });
 
