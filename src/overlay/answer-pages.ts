@@ -28,7 +28,7 @@ export interface AnswerPagesElements {
   progress: HTMLElement;
   clear: HTMLButtonElement;
   conversationBar: HTMLElement;
-  liveTranscript: HTMLElement;
+  contextStrip: HTMLElement;
 }
 
 export interface AnswerPagesDeps {
@@ -325,7 +325,7 @@ export class AnswerPages {
 
   /** How much of the live transcript strip, when shown, covers the top of the area. */
   private transcriptOverlap(areaTop: number): number {
-    const strip = this.deps.elements.liveTranscript;
+    const strip = this.deps.elements.contextStrip;
     if (strip.hidden || strip.offsetParent === null) return 0;
     return Math.max(0, strip.getBoundingClientRect().bottom - areaTop);
   }

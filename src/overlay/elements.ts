@@ -23,7 +23,7 @@ export function findElements(doc: Document) {
     voiceWaves: byId(doc, 'voice-waves', Element),
     listeningLabel: byId(doc, 'listening-label', Element),
     aiOffBadge: byId(doc, 'ai-off-badge', Element),
-    liveTranscript: byId(doc, 'live-transcript', Element),
+    contextStrip: byId(doc, 'context-strip', Element),
     conversationBar: byId(doc, 'conversation-bar', Element),
     clear: byId(doc, 'clear-btn', Button),
     area: byId(doc, 'conversation-area', Element),

@@ -9,6 +9,8 @@ import type { PageClock } from './page-clock';
 
 export interface ListeningController {
   readonly isListening: boolean;
+  /** The core's live transcription events. */
+  handleLiveAudioEvent(event: unknown): void;
   /** The listening toggle and the core's toggle listening event. */
   toggleAudioRecording(): void;
   /** The finish-session button, and the core's prepare to quit event. */
@@ -21,6 +23,7 @@ export interface ListeningController {
 
 export interface ListeningDeps {
   api: OverlayApi;
+  doc: Document;
   elements: OverlayElements;
   /** Listening sets the label's base text; the AI-off suffix is the label's business. */
   label: ListeningLabel;
@@ -43,6 +46,7 @@ export const createIdleListening: ListeningFactory = ({ label, elements }) => {
   elements.sessionStop.hidden = true;
   return {
     isListening: false,
+    handleLiveAudioEvent() {},
     toggleAudioRecording() {
       console.info('Listening is not available in this build.');
     },

@@ -59,6 +59,18 @@ export interface OverlayApi {
   pageCreated(record: PageRecord): void;
   pageCompleted(record: { messageId: string; content: string }): void;
   quitPreparationFinished(): void;
+  getAudioSettings(): Promise<unknown>;
+  checkMicrophonePermission(): Promise<unknown>;
+  getSystemAudioSourceId(): Promise<unknown>;
+  startLiveTranscription(request: { sessionId?: string; provider?: string; locale?: string; sources?: number[] }): Promise<unknown>;
+  stopLiveTranscription(): Promise<unknown>;
+  utteranceStart(record: unknown): void;
+  audioFrame(record: unknown): void;
+  utteranceEnd(record: unknown): void;
+  createSession(): Promise<unknown>;
+  addTranscriptLine(sessionId: string, speaker: string, text: string, timestamp: number): Promise<unknown>;
+  addTranscriptBatch(sessionId: string, entries: Array<{ speaker: string; text: string; timestamp: number }>): Promise<unknown>;
+  endSession(sessionId: string, options: { skipSummary?: boolean }): Promise<unknown>;
 
   onAnswerUpdate: Subscribe<AnswerUpdate>;
   onPageSync: Subscribe<PageRecord>;
@@ -73,6 +85,7 @@ export interface OverlayApi {
   onToggleListening: SubscribeBare;
   onSubmitConversation: SubscribeBare;
   onPrepareToQuit: SubscribeBare;
+  onLiveTranscriptionEvent: Subscribe<unknown>;
   onUpdateStatus: Subscribe<UpdateStatus>;
 }
 

@@ -1,0 +1,64 @@
+// The overlay page put together from its parts; the page script's entry runs it when the
+// markup is ready. Page-safe.
+import { createIncrementalMarkdownRenderer } from './markdown/incremental-renderer';
+import { ProgressiveReveal } from './markdown/progressive-reveal';
+import { renderMarkdown } from './markdown/render-markdown';
+import { AnswerPages } from './answer-pages';
+import { createIdleAutomaticReplies } from './automatic-replies';
+import { findElements } from './elements';
+import { ListeningSession } from './listening-session';
+import { findOverlayApi } from './overlay-api';
+import { OverlayPage } from './overlay-page';
+import { windowClock } from './page-clock';
+import type { ChunkedTranscription, LiveCapture } from './listening-ports';
+
+/** The parts that the listening road plugs in. */
+export interface OverlaySeams {
+  capture?: LiveCapture;
+  chunked?: ChunkedTranscription;
+}
+
+export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | undefined {
+  const api = findOverlayApi();
+  if (!api) {
+    console.error('Overlay operations are unavailable.');
+    return undefined;
+  }
+  const elements = findElements(document);
+  const clock = windowClock();
+  let page: OverlayPage | undefined;
+  const answers = new AnswerPages({
+    doc: document,
+    elements,
+    clock,
+    createReveal: (show) =>
+      new ProgressiveReveal({ setInterval: (tick, ms) => clock.setInterval(tick, ms), clearInterval: (handle) => clock.clearInterval(handle as number) }, show),
+    createMarkdownRenderer: createIncrementalMarkdownRenderer,
+    renderMarkdown,
+    announcePageCreated: (record) => api.pageCreated(record),
+    announcePageCompleted: (record) => api.pageCompleted(record),
+    openFile: (filePath) => {
+      void api.openManagedFile(filePath).catch((error: Error) => answers.addErrorMessage(error.message || 'Unable to open the file.'));
+    },
+    onReset: () => {
+      if (page && !page.listening.isListening) page.listening.onConversationReset();
+    },
+  });
+  page = new OverlayPage({
+    api,
+    doc: document,
+    elements,
+    answers,
+    clock,
+    createListening: (deps) => new ListeningSession({ ...deps, ...seams, pageLanguage: navigator.language }),
+    createAutomaticReplies: createIdleAutomaticReplies,
+  });
+  void page.start();
+  return page;
+}
+
+/** Runs `start` once the markup is ready. */
+export function whenReady(start: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}

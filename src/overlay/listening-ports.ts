@@ -1,0 +1,80 @@
+// What listening sessions need from the capture side and from the transcription paths that
+// come later, as narrow interfaces the page's composition fills in. Page-safe.
+import type { FinalTranscriptRecord } from './live-events';
+
+/** The audio settings record as the core answers it; every field may be missing. */
+export interface ListeningAudioSettings {
+  source?: string;
+  deviceId?: string;
+  transcriptionLocale?: string;
+  autoReply?: boolean;
+  [field: string]: unknown;
+}
+
+export interface CaptureStreams {
+  microphone?: MediaStream;
+  systemAudio?: MediaStream;
+}
+
+export interface LiveCaptureOptions {
+  /** Absent when no backend session could be created. */
+  sessionId: string | undefined;
+  locale: string;
+}
+
+/** Stream acquisition and the live capture pipelines. */
+export interface LiveCapture {
+  /** The streams of the settings' source mode, or undefined after showing an error entry. */
+  acquireCaptureStreams(settings: ListeningAudioSettings): Promise<CaptureStreams | undefined>;
+  /** Starts the core's live transcription, then one pipeline per stream. */
+  startLiveAudioCapture(streams: CaptureStreams, options: LiveCaptureOptions): Promise<void>;
+  /** Flushes and tears down every pipeline; completes when their audio contexts are closed. */
+  stopLiveCapturePipelines(): Promise<void>;
+  hasPipelines(): boolean;
+}
+
+/** Transcription of recorded chunks, used when live transcription is unavailable. */
+export interface ChunkedTranscription {
+  /** Starts recording the streams in chunks (only while still listening). */
+  start(streams: CaptureStreams): Promise<void>;
+  /** Stops every recorder; each promise completes once that recorder's last chunk is handed on. */
+  stopRecorders(): Array<Promise<void>>;
+}
+
+/** The automatic-reply side of listening. */
+export interface AutomaticReplyTrigger {
+  maybeTriggerAutomaticReply(record: FinalTranscriptRecord): void;
+  /** A new session forgets what was offered and answered. */
+  reset(): void;
+  /** A stop cancels the debounce timer. */
+  cancelPending(): void;
+  /** Automatic replies run only with AI answers on and the user's preference on. */
+  setEnabled(enabled: boolean): void;
+}
+
+export const noLiveCapture: LiveCapture = {
+  async acquireCaptureStreams() {
+    console.error('Audio capture is not available in this build.');
+    return undefined;
+  },
+  async startLiveAudioCapture() {
+    throw new Error('Live capture is not available in this build');
+  },
+  async stopLiveCapturePipelines() {},
+  hasPipelines: () => false,
+};
+
+/** Until chunked transcription exists, a switch to it only says so. */
+export const noChunkedTranscription: ChunkedTranscription = {
+  async start() {
+    console.info('Chunked transcription is not available in this build; listening goes on without transcripts until the next start.');
+  },
+  stopRecorders: () => [],
+};
+
+export const idleAutomaticReplyTrigger: AutomaticReplyTrigger = {
+  maybeTriggerAutomaticReply() {},
+  reset() {},
+  cancelPending() {},
+  setEnabled() {},
+};

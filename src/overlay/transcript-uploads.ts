@@ -1,0 +1,108 @@
+// Uploads of transcript lines to the listening session: one ordered chain of tasks per speaker,
+// the entries handed to the backend and not yet confirmed, and the batch upload that retries
+// them at every stop. Upload failures never reach the user; they are logged and retried.
+// Page-safe.
+import { SPEAKERS, type Speaker } from './live-transcript';
+
+export const MAX_TRANSCRIPT_BATCH = 500;
+
+export interface TranscriptEntry {
+  speaker: Speaker;
+  text: string;
+  /** Whole seconds from the session's start. */
+  timestamp: number;
+}
+
+interface RecordResult {
+  success?: boolean;
+  error?: unknown;
+}
+
+export interface TranscriptUploadApi {
+  addTranscriptLine(sessionId: string, speaker: string, text: string, timestamp: number): Promise<unknown>;
+  addTranscriptBatch(sessionId: string, entries: TranscriptEntry[]): Promise<unknown>;
+}
+
+export interface UploadSession {
+  /** The backend session's id, absent when none could be created. */
+  currentSessionId(): string | undefined;
+  /** When the session began, epoch ms; absent while there is no session. */
+  sessionStartTime(): number | undefined;
+}
+
+export function transcriptTimestamp(capturedAt: number, sessionStartTime: number): number {
+  return Math.max(0, Math.floor((capturedAt - sessionStartTime) / 1000));
+}
+
+function failureOf(result: unknown, fallback: string): Error | undefined {
+  const record = (typeof result === 'object' && result !== null ? result : {}) as RecordResult;
+  if (record.success === true) return undefined;
+  return new Error(typeof record.error === 'string' && record.error !== '' ? record.error : fallback);
+}
+
+export class TranscriptUploads {
+  pendingTranscriptEntries: TranscriptEntry[] = [];
+  /** Per speaker, the tail of its chain of tasks; a task never rejects the chain. */
+  readonly transcriptionQueues = new Map<Speaker, Promise<void>>(SPEAKERS.map((speaker) => [speaker, Promise.resolve()]));
+
+  constructor(
+    private readonly api: TranscriptUploadApi,
+    private readonly session: UploadSession,
+  ) {}
+
+  /** Uploads one line now; it stays pending until the backend confirms it. */
+  async sendTranscriptToBackend(speaker: Speaker, text: string, capturedAt: number, sessionId = this.session.currentSessionId()): Promise<void> {
+    const startTime = this.session.sessionStartTime();
+    if (!sessionId || startTime === undefined || typeof text !== 'string' || text.trim() === '') return;
+    const entry: TranscriptEntry = { speaker, text: text.trim(), timestamp: transcriptTimestamp(capturedAt, startTime) };
+    this.pendingTranscriptEntries.push(entry);
+    const failure = failureOf(await this.api.addTranscriptLine(sessionId, entry.speaker, entry.text, entry.timestamp), 'Transcript upload failed');
+    if (failure) throw failure;
+    this.removePending([entry]);
+  }
+
+  /** Queues a line behind its speaker's earlier tasks, so one speaker's lines go out in order. */
+  queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number, sessionId = this.session.currentSessionId()): Promise<void> {
+    return this.enqueue(speaker, async () => {
+      try {
+        await this.sendTranscriptToBackend(speaker, sentence, capturedAt, sessionId);
+      } catch (error) {
+        console.error('Failed to upload assembled transcript:', (error as Error).message);
+      }
+    });
+  }
+
+  /** Runs a task after the speaker's previous one, whether that succeeded or failed. */
+  enqueue(speaker: Speaker, task: () => Promise<void>): Promise<void> {
+    const tail = (this.transcriptionQueues.get(speaker) ?? Promise.resolve()).then(task).catch(() => undefined);
+    this.transcriptionQueues.set(speaker, tail);
+    return tail;
+  }
+
+  /** Completes when every task queued so far, of both speakers, has finished. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.transcriptionQueues.values()]);
+  }
+
+  /** Sends the pending entries in timestamp order, in batches; a failed batch and later ones stay. */
+  async flushPendingTranscriptUploads(sessionId: string | undefined): Promise<void> {
+    if (!sessionId || this.pendingTranscriptEntries.length === 0) return;
+    const entries = [...this.pendingTranscriptEntries].sort((a, b) => a.timestamp - b.timestamp);
+    for (let start = 0; start < entries.length; start += MAX_TRANSCRIPT_BATCH) {
+      const batch = entries.slice(start, start + MAX_TRANSCRIPT_BATCH);
+      const failure = failureOf(await this.api.addTranscriptBatch(sessionId, batch), 'Transcript batch upload failed');
+      if (failure) throw failure;
+      this.removePending(batch);
+    }
+  }
+
+  clearPending(): void {
+    this.pendingTranscriptEntries = [];
+  }
+
+  /** Drops exactly these entries, not equal ones. */
+  private removePending(entries: TranscriptEntry[]): void {
+    const sent = new Set(entries);
+    this.pendingTranscriptEntries = this.pendingTranscriptEntries.filter((entry) => !sent.has(entry));
+  }
+}
