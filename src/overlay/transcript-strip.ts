@@ -25,7 +25,10 @@ export class TranscriptStrip implements TranscriptView {
     this.clock.requestAnimationFrame(() => {
       this.scrollQueued = false;
       if (this.element.hidden) return;
-      this.element.scrollTo({ left: this.element.scrollWidth, behavior: 'smooth' });
+      const { scrollWidth, scrollLeft, clientWidth } = this.element;
+      // New words slide in; a jump further than the strip is wide would only blur past.
+      const behavior = scrollWidth - clientWidth - scrollLeft <= clientWidth ? 'smooth' : 'instant';
+      this.element.scrollTo({ left: scrollWidth, behavior });
     });
   }
 }

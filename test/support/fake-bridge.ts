@@ -89,6 +89,12 @@ export abstract class FakeBridgePage {
     return this.page.evaluate((n) => __fake.calls.filter((call) => call.name === n).map((call) => call.args), name);
   }
 
+  /** The names of every call so far, in the order the page made them. */
+  async callOrder(): Promise<string[]> {
+    await this.settle();
+    return this.page.evaluate(() => __fake.calls.map((call) => call.name));
+  }
+
   async logs(): Promise<string[]> {
     return this.page.evaluate(() => [...__fake.logs]);
   }
