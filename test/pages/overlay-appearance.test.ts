@@ -7,26 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type Overlay, type Script } from '../fixtures/overlay/harness';
+import { DARK_SCENE, LIGHT_SCENE } from '../fixtures/overlay/scenes';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'overlay');
 const answer = readFileSync(join(fixtures, 'streamed-answer.md'), 'utf8');
 const shotsDir = process.env.OVERLAY_SHOTS_DIR;
-
-const LIGHT_SCENE = `<body style="margin:0;font:15px/1.55 'Liberation Serif',serif;background:#fff;color:#1b1b1b">
-  <div style="height:56px;background:linear-gradient(90deg,#ffd36e,#ff7f6e 45%,#7bb3ff);"></div>
-  <div style="display:flex;gap:18px;padding:10px 22px;background:#f2f4f7;border-bottom:1px solid #dde1e7;font:600 14px sans-serif;color:#0b57d0">
-    <span>Docs</span><span>Pricing</span><span>Blog</span><span>Careers</span><span>Sign in</span></div>
-  <main style="padding:26px 40px;columns:2;column-gap:36px">
-    ${Array.from({ length: 14 }, (_, i) => `<h3 style="margin:0 0 6px;font:700 19px sans-serif;color:#111">Section ${i + 1}: scaling the write path</h3>
-    <p style="margin:0 0 14px">Lorem ipsum dolor sit amet, <a style="color:#0b57d0">consectetur adipiscing</a> elit. Sed do eiusmod tempor
-    incididunt ut labore et dolore magna aliqua. <b>Ut enim ad minim veniam</b>, quis nostrud exercitation ullamco laboris nisi ut aliquip ex ea
-    commodo consequat. Duis aute irure dolor in reprehenderit in voluptate velit esse cillum dolore eu fugiat nulla pariatur.</p>`).join('')}
-  </main></body>`;
-
-const DARK_SCENE = `<body style="margin:0;background:#1e1f22;color:#bcbec4;font:13px/1.6 'DejaVu Sans Mono',monospace;display:flex">
-  <aside style="width:220px;background:#2b2d30;padding:12px;color:#9da0a8">${Array.from({ length: 30 }, (_, i) => `<div>${['src', 'index.ts', 'server.go', 'README.md', 'test', 'package.json'][i % 6]}</div>`).join('')}</aside>
-  <pre style="margin:0;padding:14px 20px;flex:1">${Array.from({ length: 60 }, (_, i) => `<span style="color:#6f737a">${String(i + 1).padStart(3)}</span>  <span style="color:#cf8e6d">func</span> <span style="color:#56a8f5">handle${i}</span>(w <span style="color:#c77dbb">http.ResponseWriter</span>, r *http.Request) { <span style="color:#6aab73">"status: ok ${i}"</span> }`).join('\n')}</pre>
-  </body>`;
 
 const harness = new OverlayHarness();
 const backdrops: Record<'light' | 'dark', string> = { light: '', dark: '' };
