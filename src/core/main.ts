@@ -295,6 +295,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       check: ({ permission, requestingUrl }) =>
         requestingUrl !== undefined && isMediaPermission(permission) && isTrustedRenderer(requestingUrl, app.appRoot),
     });
+    // System audio reaches the overlay as the loopback of a screen capture, for the app's own pages only.
+    platform.capture.serveSystemAudioCapture?.((requestingUrl) => requestingUrl !== undefined && isTrustedRenderer(requestingUrl, app.appRoot));
 
     if (!app.isPackaged && app.argv.length >= 2) {
       app.setAsDefaultProtocolClient(APP_PROTOCOL, app.execPath, [app.argv[1]!]);

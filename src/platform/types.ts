@@ -332,6 +332,12 @@ export interface ScreenSource {
 export interface ScreenCapture {
   /** Capturable screens with images of about the given size. */
   getScreenSources(thumbnailSize: { width: number; height: number }): Promise<ScreenSource[]>;
+  /**
+   * Answer pages' display-capture requests with the first screen and, where audio is asked
+   * for, the system's audio loopback: the page's way to system audio. Requests from pages that
+   * `allow` refuses are denied. A host whose pages reach system audio another way leaves it out.
+   */
+  serveSystemAudioCapture?(allow: (requestingUrl: string | undefined) => boolean): void;
 }
 
 // ---------------------------------------------------------------------------

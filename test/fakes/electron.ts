@@ -327,6 +327,7 @@ export function createFakeElectron() {
   const permissionHandlers: {
     request?: (webContents: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void;
     check?: (webContents: unknown, permission: string, origin: string, details: unknown) => boolean;
+    displayMedia?: (request: unknown, callback: (streams: unknown) => void) => void;
   } = {};
 
   const displays = [
@@ -391,6 +392,9 @@ export function createFakeElectron() {
         },
         setPermissionCheckHandler(handler: typeof permissionHandlers.check): void {
           permissionHandlers.check = handler;
+        },
+        setDisplayMediaRequestHandler(handler: typeof permissionHandlers.displayMedia): void {
+          permissionHandlers.displayMedia = handler;
         },
       },
     },

@@ -25,8 +25,51 @@ function displayIdOf(text: string): number | undefined {
   return Number.isSafeInteger(id) ? id : undefined;
 }
 
+type DisplayMediaRequest = import('electron').DisplayMediaRequestHandlerHandlerRequest;
+
+/** The requesting frame's URL; a frame that has gone away names none. */
+function frameUrlOf(request: DisplayMediaRequest): string | undefined {
+  try {
+    return request.frame?.url || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function createScreenCapture(electron: ElectronModule): ScreenCapture {
   return {
+    serveSystemAudioCapture(allow) {
+      electron.session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+        const url = frameUrlOf(request);
+        let allowed = false;
+        try {
+          allowed = allow(url) === true;
+        } catch (error) {
+          console.error('Display capture policy failed; refusing', error instanceof Error ? error.message : error);
+        }
+        if (!allowed) {
+          console.error('Refused a display capture request from', url ?? 'a page that has gone');
+          callback(null);
+          return;
+        }
+        // No thumbnails: only the source itself is handed over.
+        electron.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }).then(
+          (sources) => {
+            const screen = sources[0];
+            if (!screen) {
+              callback(null);
+              return;
+            }
+            callback({ video: screen, ...(request.audioRequested ? { audio: 'loopback' as const } : {}) });
+          },
+          (error: Error) => {
+            console.error('Screen sources for system audio are unavailable:', error.message);
+            callback(null);
+          },
+        );
+      });
+    },
+
     async getScreenSources(thumbnailSize): Promise<ScreenSource[]> {
       const sources = await electron.desktopCapturer.getSources({ types: ['screen'], thumbnailSize });
       return sources.map((source) => {

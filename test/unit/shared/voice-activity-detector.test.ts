@@ -1,6 +1,6 @@
 // The voice-activity detector on generated PCM: frames of a chosen level, 20 ms apart.
 import { describe, expect, it } from 'vitest';
-import { MAX_BATCH_SAMPLES, VoiceActivityDetector, type DetectorOptions } from '../../../src/shared/voice-activity-detector';
+import { MAX_BATCH_SAMPLES, VoiceActivityDetector, type DetectorOptions, type PcmInput } from '../../../src/shared/voice-activity-detector';
 
 const T0 = 1_700_000_000_000;
 const QUIET = 0.002;
@@ -193,7 +193,7 @@ describe('frames as given', () => {
     { name: 'an ArrayBuffer', make: (f: Int16Array) => f.slice().buffer },
     { name: 'a byte view', make: (f: Int16Array) => new Uint8Array(f.slice().buffer) },
     { name: 'a sample array', make: (f: Int16Array) => Array.from(f) },
-  ])('reads $name as signed 16-bit samples, into a private copy', ({ make }) => {
+  ] as Array<{ name: string; make: (f: Int16Array) => PcmInput }>)('reads $name as signed 16-bit samples, into a private copy', ({ make }) => {
     const batches: Int16Array[] = [];
     const detector = new VoiceActivityDetector({ onAudio: ({ pcm }) => batches.push(pcm) });
     const given = [-32768, 32767, -5, 5].map((edge) => {
