@@ -14,7 +14,7 @@ import {
   type UtteranceStartRecord,
 } from '../../shared/live-capture-records';
 import { VoiceActivityDetector } from '../../shared/voice-activity-detector';
-import type { CaptureStreams } from './capture-streams';
+import { acquireCaptureStreams, pageMedia, type CaptureMedia, type CaptureSettings, type CaptureStreamApi, type CaptureStreams } from './capture-streams';
 
 /** Where the capture processor's classic script lies, relative to the overlay page. */
 export const CAPTURE_PROCESSOR_PATH = '../dist/pages/capture-processor.worklet.js';
@@ -33,7 +33,11 @@ export interface LiveCaptureApi {
 }
 
 export interface LiveCaptureDeps {
-  api: LiveCaptureApi;
+  api: LiveCaptureApi & CaptureStreamApi;
+  /** Shows a stop of stream acquisition as an error entry of the conversation. */
+  showError(message: string): void;
+  /** Defaults to the page's own media devices. */
+  media?: CaptureMedia;
   /** Frames that arrive while the page is not listening are dropped. */
   isListening(): boolean;
   /** The listening session's start (epoch ms); utterance times are sent relative to it. */
@@ -58,7 +62,7 @@ export interface CapturePipeline {
   rawFrames: number;
 }
 
-function defaultContext(): AudioContext {
+export function createCaptureContext(): AudioContext {
   return new AudioContext({ latencyHint: 'interactive', sampleRate: 16_000 });
 }
 
@@ -66,26 +70,37 @@ function defaultProcessorUrl(): string {
   return new URL(CAPTURE_PROCESSOR_PATH, document.baseURI).href;
 }
 
-export class LiveCapture {
+/** The page's live capture, as listening sessions drive it. */
+export class PageLiveCapture {
   /** The running pipelines, in the order built (microphone first); empty when none runs. */
-  readonly pipelines: CapturePipeline[] = [];
-  /** Set once capture runs; the listening controller clears it when it stops or falls back. */
-  liveAudioActive = false;
+  readonly liveCapturePipelines: CapturePipeline[] = [];
   private readonly now: () => number;
 
   constructor(private readonly deps: LiveCaptureDeps) {
     this.now = deps.now ?? (() => Date.now());
   }
 
+  hasPipelines(): boolean {
+    return this.liveCapturePipelines.length > 0;
+  }
+
+  /** The streams of the settings' source mode, or undefined once the stop's error entry is shown. */
+  async acquireCaptureStreams(settings: CaptureSettings | null | undefined): Promise<CaptureStreams | undefined> {
+    const result = await acquireCaptureStreams(settings, this.deps.api, this.deps.media ?? pageMedia());
+    if (result.ok) return result.streams;
+    this.deps.showError(result.error);
+    return undefined;
+  }
+
   /**
    * Asks the core to start live transcription for the captured sources, then builds their
    * pipelines. Either failure passes to the caller; a failed build leaves no pipeline running.
    */
-  async start(streams: CaptureStreams, options: LiveStartOptions): Promise<unknown> {
+  async startLiveAudioCapture(streams: CaptureStreams, options: LiveStartOptions): Promise<void> {
     const sources: CaptureSourceId[] = [];
     if (streams.microphone) sources.push(0);
-    if (streams.system) sources.push(1);
-    const result = await this.deps.api.startLiveTranscription({
+    if (streams.systemAudio) sources.push(1);
+    await this.deps.api.startLiveTranscription({
       ...(options.sessionId !== undefined ? { sessionId: options.sessionId } : {}),
       provider: 'auto',
       locale: options.locale,
@@ -94,23 +109,21 @@ export class LiveCapture {
     try {
       const built: Array<[MediaStream | undefined, (typeof CAPTURE_SOURCES)[number]]> = [
         [streams.microphone, CAPTURE_SOURCES[0]],
-        [streams.system, CAPTURE_SOURCES[1]],
+        [streams.systemAudio, CAPTURE_SOURCES[1]],
       ];
       for (const [stream, { sourceId, speaker }] of built) {
-        if (stream) this.pipelines.push(await this.createPipeline(stream, sourceId, speaker));
+        if (stream) this.liveCapturePipelines.push(await this.createLiveCapturePipeline(stream, sourceId, speaker));
       }
     } catch (error) {
-      await this.stop();
+      await this.stopLiveCapturePipelines();
       throw error;
     }
-    this.liveAudioActive = true;
-    return result;
   }
 
   /** Builds and starts one pipeline; on failure its context is closed and the failure passed on. */
-  async createPipeline(stream: MediaStream, sourceId: CaptureSourceId, speaker: CaptureSpeaker): Promise<CapturePipeline> {
+  async createLiveCapturePipeline(stream: MediaStream, sourceId: CaptureSourceId, speaker: CaptureSpeaker): Promise<CapturePipeline> {
     const { api } = this.deps;
-    const context = (this.deps.createAudioContext ?? defaultContext)();
+    const context = (this.deps.createAudioContext ?? createCaptureContext)();
     try {
       await context.audioWorklet.addModule(this.deps.processorUrl ?? defaultProcessorUrl());
       const source = context.createMediaStreamSource(stream);
@@ -148,8 +161,8 @@ export class LiveCapture {
    * Flushes every detector (an open utterance sends its last batch and its end), tears the
    * pipelines down and waits until their contexts are closed. The streams stay open.
    */
-  async stop(): Promise<void> {
-    const pipelines = this.pipelines.splice(0);
+  async stopLiveCapturePipelines(): Promise<void> {
+    const pipelines = this.liveCapturePipelines.splice(0);
     for (const pipeline of pipelines) {
       pipeline.detector.flush(this.now());
       pipeline.processor.port.onmessage = null;

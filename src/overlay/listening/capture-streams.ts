@@ -7,7 +7,7 @@ export type SourceMode = 'microphone' | 'system' | 'both';
 
 export interface CaptureStreams {
   microphone?: MediaStream;
-  system?: MediaStream;
+  systemAudio?: MediaStream;
 }
 
 export type AcquireResult = { ok: true; streams: CaptureStreams } | { ok: false; error: string };
@@ -91,14 +91,14 @@ export async function acquireCaptureStreams(
     try {
       const sourceId = await api.getSystemAudioSourceId();
       const system = typeof sourceId === 'string' && sourceId !== '' ? await openSystemAudio(media) : undefined;
-      if (system) streams.system = system;
+      if (system) streams.systemAudio = system;
       else if (mode === 'system') return { ok: false, error: CAPTURE_ERRORS.systemUnavailable };
     } catch (error) {
       if (mode === 'system') return { ok: false, error: CAPTURE_ERRORS.systemFailed + messageOf(error) };
     }
   }
 
-  if (!streams.microphone && !streams.system) return { ok: false, error: CAPTURE_ERRORS.noSource };
+  if (!streams.microphone && !streams.systemAudio) return { ok: false, error: CAPTURE_ERRORS.noSource };
   return { ok: true, streams };
 }
 
