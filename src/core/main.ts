@@ -21,6 +21,9 @@ import { initializeLLMService } from '../answers/answer-service';
 import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
 import { SessionService } from '../backend/session-service';
 import { registerSessionOperations } from './register-session-operations';
+import { TranscriptionService } from '../live/transcription-service';
+import { LiveAudioService } from '../live/live-audio-service';
+import { LIVE_EVENT_CHANNEL, registerLiveOperations } from './register-live-operations';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -56,6 +59,7 @@ export interface RunningApp {
   overlays: OverlayWindows;
   lifecycle: Lifecycle;
   sessions: SessionService;
+  transcription: TranscriptionService;
   registry: OperationRegistry;
   seams: AppSeams;
   /** Resolves when the ready sequence has finished (false when another instance held the lock). */
@@ -92,6 +96,16 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   });
 
   const api = new ApiClient({ config, env, isPackaged: app.isPackaged });
+
+  // 3. The live transcription service; its events go to every overlay window.
+  const transcription = new TranscriptionService({
+    emit: (event) => {
+      for (const window of platform.windows.all()) {
+        if (window.kind === 'overlay' && !window.isDestroyed()) window.send(LIVE_EVENT_CHANNEL, event);
+      }
+    },
+    createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
+  });
   let account: AccountService | undefined;
 
   let lifecycle!: Lifecycle;
@@ -146,6 +160,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       overlays.stopDisplayTracking();
       platform.shortcuts.unregisterAll();
       account?.dispose();
+      void transcription.stop().catch(() => undefined);
       void api.close();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
@@ -234,6 +249,13 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     });
     registry.onMessage('showSessionsWindow', () => showSessionsWindow());
     registerSessionOperations(registry, sessions);
+    registerLiveOperations(registry, transcription, {
+      platform: app.platform,
+      getAudioSettings: () => config.getAudioSettings(),
+      sendLiveEvent: (window, event) => {
+        if (!window.isDestroyed()) window.send(LIVE_EVENT_CHANNEL, event);
+      },
+    });
     account = registerAccountOperations(registry, {
       config,
       api,
@@ -337,6 +359,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     overlays,
     lifecycle,
     sessions,
+    transcription,
     registry,
     seams,
     ready,
