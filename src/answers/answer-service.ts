@@ -3,16 +3,15 @@
 // and every accumulated answer is pushed to every window tagged with the request's message id.
 import type { ApiClient } from '../backend/api-client';
 import { BackendError } from '../backend/backend-error';
-import type { OperationRegistry } from '../core/operations';
-import { toFailureRecord, type FailureRecord } from '../core/operations';
+import { toFailureRecord, type FailureRecord } from '../shared/failure-record';
+import type { AnswerUpdate } from '../shared/wire-types';
 import type { Config } from '../storage/config';
 import type { ManagedFiles } from '../storage/managed-files';
-import { validatePrompt } from '../storage/text-limits';
+import { validatePrompt } from '../shared/text-limits';
 import { runAnswerStream, STREAM_TIMEOUT_MS, type StreamTimers } from './answer-stream';
 import {
   TEXT_STREAM_FORMAT,
   VISION_STREAM_FORMAT,
-  type AnswerStreamStatus,
   type AnswerStreamUpdate,
 } from './event-stream-reader';
 import { chooseSystemPrompt } from './system-prompt';
@@ -20,7 +19,6 @@ import { createVisionForm } from './vision-form';
 
 export { SYSTEM_PROMPT } from './system-prompt';
 
-export const ANSWER_UPDATE_CHANNEL = 'answer-update';
 export const TEXT_STREAM_PATH = '/api/v1/ai/complete/stream';
 export const VISION_STREAM_PATH = '/api/v1/ai/vision/stream';
 
@@ -30,13 +28,7 @@ export const AI_DISABLED_CODE = 'ai_disabled';
 export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated. Please log in to continue.';
 export const INVALID_REQUEST_MESSAGE = 'Invalid AI request';
 
-/** Pushed to every window; windows without a page of this id ignore it. */
-export interface AnswerUpdate {
-  messageId: string;
-  content: string;
-  isComplete: boolean;
-  status: AnswerStreamStatus;
-}
+export type { AnswerUpdate } from '../shared/wire-types';
 
 export interface AnswerResult {
   success: true;
@@ -48,11 +40,11 @@ export interface AnswerResult {
 export type AnswerOutcome = AnswerResult | FailureRecord;
 
 export interface AnswerServiceDeps {
-  registry: Pick<OperationRegistry, 'handle'>;
   apiClient: Pick<ApiClient, 'openAuthenticatedStream'>;
   config: Pick<Config, 'getAiEnabled' | 'isAuthenticated' | 'getSystemPrompt' | 'getInterviewContext'>;
   files: Pick<ManagedFiles, 'assertManagedFile'>;
-  broadcast(channel: string, payload: unknown): void;
+  /** Pushes an update to every window; windows without a page of its id ignore it. */
+  publishUpdate(update: AnswerUpdate): void;
   log(line: string): void;
   /** Milliseconds since the epoch: the message id of a request that names none. */
   now?: () => number;
@@ -173,25 +165,9 @@ export class AnswerService {
   private pushUpdate(update: AnswerUpdate): void {
     // A window that cannot take the update must not cut the stream for the others.
     try {
-      this.deps.broadcast(ANSWER_UPDATE_CHANNEL, update);
+      this.deps.publishUpdate(update);
     } catch (error) {
       this.deps.log(`Unable to deliver an answer update: ${(error as Error).message}`);
     }
   }
-}
-
-const initialized = new WeakMap<object, AnswerService>();
-
-/**
- * Registers the answer operations once per run of the core (one registry per run); asked
- * again, it gives back the service registered the first time and registers nothing.
- */
-export function initializeLLMService(deps: AnswerServiceDeps): AnswerService {
-  const existing = initialized.get(deps.registry);
-  if (existing) return existing;
-  const service = new AnswerService(deps);
-  deps.registry.handle('analyzeScreenshot', (_context, request) => service.analyzeScreenshot(request));
-  deps.registry.handle('answerPrompt', (_context, request) => service.answerPrompt(request));
-  initialized.set(deps.registry, service);
-  return service;
 }

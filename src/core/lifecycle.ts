@@ -2,6 +2,7 @@
 // until the overlay page has finished its session and every tracked session is ended.
 import type { AppLifecycle, AppWindow, CancellableEvent } from '../platform/types';
 import type { Config } from '../storage/config';
+import { sendEvent } from './events';
 
 export const QUIT_PREPARATION_TIMEOUT_MS = 45_000;
 
@@ -106,7 +107,7 @@ export class Lifecycle {
         finish();
       }, QUIT_PREPARATION_TIMEOUT_MS);
       this.deps.log('Asking the overlay page to prepare to quit.');
-      overlay.send('prepare-to-quit');
+      sendEvent(overlay, 'onPrepareToQuit');
     });
   }
 

@@ -1,4 +1,4 @@
-import { MAX_PROMPT_CHARACTERS } from '../storage/text-limits';
+import { MAX_PROMPT_CHARACTERS } from '../shared/text-limits';
 
 /** Longest message id a relayed page record may carry. */
 export const MAX_MESSAGE_ID_LENGTH = 200;

@@ -15,9 +15,12 @@ import { ManagedFiles } from '../storage/managed-files';
 import { captureFullScreen, checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
 import { createMenuTemplate, registerShortcuts, TrayController } from './shortcuts';
 import { ApiClient } from '../backend/api-client';
-import { registerAccountOperations } from '../backend/register-account-operations';
+import { registerAccountOperations } from './register-account-operations';
 import type { AccountService } from '../backend/account-service';
-import { initializeLLMService } from '../answers/answer-service';
+import { initializeLLMService } from './register-answer-operations';
+import { sendEvent, sendEventToEach } from './events';
+import type { EventName } from '../shared/operation-sets';
+import type { EventArgs } from '../shared/operation-types';
 import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
 import { SessionService } from '../backend/session-service';
 import { registerSessionOperations } from './register-session-operations';
@@ -142,11 +145,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     log,
   });
 
-  const broadcastToAllWindows = (channel: string, ...payload: unknown[]) => {
-    for (const window of platform.windows.all()) {
-      if (!window.isDestroyed()) window.send(channel, ...payload);
-    }
-  };
+  const broadcastToAllWindows = <N extends EventName>(name: N, ...payload: EventArgs<N>) =>
+    sendEventToEach(platform.windows.all(), name, ...payload);
 
   lifecycle = new Lifecycle({
     app,
@@ -163,7 +163,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       void transcription.stop().catch(() => undefined);
       void api.close();
     },
-    broadcastSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
+    broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
   });
 
@@ -185,7 +185,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const setAiEnabled = (value: unknown): boolean => {
     config.setAiEnabledValue(value);
     const stored = config.getAiEnabled();
-    broadcastToAllWindows('ai-enabled:changed', stored);
+    broadcastToAllWindows('onAiEnabledChanged', stored);
     return stored;
   };
 
@@ -219,7 +219,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       apiClient: api,
       config,
       files,
-      broadcast: (channel, payload) => broadcastToAllWindows(channel, payload),
+      publishUpdate: (update) => broadcastToAllWindows('onAnswerUpdate', update),
       log,
     });
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
@@ -263,7 +263,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       timers,
       log,
       openExternal: (url) => platform.shell.openExternal(url),
-      sendToOnboarding: (channel, payload) => onboarding.send(channel, payload),
+      sendGoogleResult: (result) => onboarding.sendEvent('onGoogleSignInResult', result),
       focusOnboardingWindow,
     });
     registerOnboardingOperations(registry, {

@@ -5,7 +5,7 @@ import type { AppWindow, Dialogs, MediaAccess, MediaAccessStatus, OsName, Shell,
 import type { AudioSettings } from '../storage/config';
 import { toSaveableLocale } from '../storage/audio-settings';
 import { checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
-import { trimWhiteSpace, validatePrompt } from '../storage/text-limits';
+import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import type { OperationRegistry } from './operations';
 
 export const INTERVIEW_CONTEXT_LABEL = 'Interview context';
@@ -104,7 +104,7 @@ export function registerOnboardingOperations(
   registry.handle('requestScreenPermission', (context) => ensureScreenRecordingPermission(deps, context.window));
   registry.handle('showOnboarding', async () => {
     await deps.showOnboarding();
-    return true;
+    return true as const;
   });
 }
 

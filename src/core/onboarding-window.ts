@@ -2,7 +2,9 @@
 // finished page, and forgotten when it closes.
 import { join } from 'node:path';
 import type { AppLifecycle, AppWindow, WindowSystem } from '../platform/types';
-import { PAGE_FILES } from './operation-sets';
+import { PAGE_FILES, type EventName } from '../shared/operation-sets';
+import type { EventArgs } from '../shared/operation-types';
+import { sendEvent } from './events';
 
 export interface OnboardingWindowDeps {
   windows: Pick<WindowSystem, 'create'>;
@@ -72,8 +74,8 @@ export class OnboardingWindow {
     this.deps.app.focus({ steal: true });
   }
 
-  send(channel: string, payload: unknown): void {
-    this.current()?.send(channel, payload);
+  sendEvent<N extends EventName>(name: N, ...payload: EventArgs<N>): void {
+    sendEvent(this.current(), name, ...payload);
   }
 
   /** Destroys the open window, if any, and forgets it. */

@@ -1,23 +1,23 @@
 // The core's side of the operation sets: every call and message from a page passes one
 // sender check here, and result records are made here, once.
 import type { AppWindow, Caller, PageBridgeHost } from '../platform/types';
+import { toFailureRecord } from '../shared/failure-record';
 import {
-  OPERATION_SETS,
   PAGE_FILES,
   allChannels,
   findMember,
   memberByChannel,
+  memberNamed,
   pageFileNameOf,
+  pinArguments,
   type MemberSpec,
+  type MessageName,
+  type OperationName,
   type WindowKind,
-} from './operation-sets';
+} from '../shared/operation-sets';
+import type { Messages, OperationAnswer, OperationArgs, Unchecked } from '../shared/operation-types';
 
-/** An error that carries the backend's status, code and reason across to result records. */
-export interface ErrorDetails {
-  status?: number;
-  code?: string;
-  reason?: string;
-}
+export { toFailureRecord, type ErrorDetails, type FailureRecord } from '../shared/failure-record';
 
 export interface CallContext {
   window: AppWindow;
@@ -25,8 +25,15 @@ export interface CallContext {
   url: string;
 }
 
-export type OperationHandler = (context: CallContext, ...args: unknown[]) => unknown;
-export type MessageListener = (context: CallContext, ...args: unknown[]) => void;
+/** A handler gets each argument unchecked (pages are not trusted) and must answer the declared type. */
+export type OperationHandler<N extends OperationName = OperationName> = (
+  context: CallContext,
+  ...args: Unchecked<OperationArgs<N>>
+) => OperationAnswer<N> | Promise<OperationAnswer<N>>;
+export type MessageListener<N extends MessageName = MessageName> = (context: CallContext, ...args: Unchecked<Messages[N]>) => void;
+
+type AnyHandler = (context: CallContext, ...args: unknown[]) => unknown;
+type AnyListener = (context: CallContext, ...args: unknown[]) => void;
 
 export interface OperationRegistryDeps {
   bridge: PageBridgeHost;
@@ -35,30 +42,9 @@ export interface OperationRegistryDeps {
   log: (line: string) => void;
 }
 
-export interface FailureRecord {
-  success: false;
-  error: string;
-  status?: number;
-  code?: string;
-  reason?: string;
-}
-
-/** The failure record of an error, with status, code and reason when it carries them. */
-export function toFailureRecord(error: unknown): FailureRecord {
-  const err = error as (Error & ErrorDetails) | undefined;
-  const message = err && typeof err.message === 'string' && err.message ? err.message : String(error ?? 'Unknown error');
-  const record: FailureRecord = { success: false, error: message };
-  if (err && typeof err === 'object') {
-    if (typeof err.status === 'number') record.status = err.status;
-    if (typeof err.code === 'string') record.code = err.code;
-    if (typeof err.reason === 'string') record.reason = err.reason;
-  }
-  return record;
-}
-
 export class OperationRegistry {
-  private readonly handlers = new Map<string, OperationHandler>();
-  private readonly listeners = new Map<string, Set<MessageListener>>();
+  private readonly handlers = new Map<string, AnyHandler>();
+  private readonly listeners = new Map<string, Set<AnyListener>>();
   private installed = false;
 
   constructor(private readonly deps: OperationRegistryDeps) {}
@@ -75,30 +61,29 @@ export class OperationRegistry {
     }
   }
 
-  handle(name: string, handler: OperationHandler): void {
+  handle<N extends OperationName>(name: N, handler: OperationHandler<N>): void {
     const channel = this.channelOf(name, 'operation');
     if (this.handlers.has(channel)) throw new Error(`Operation ${name} is already registered`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, handler as AnyHandler);
   }
 
-  isRegistered(name: string): boolean {
+  isRegistered(name: OperationName): boolean {
     return this.handlers.has(this.channelOf(name, 'operation'));
   }
 
-  onMessage(name: string, listener: MessageListener): () => void {
+  onMessage<N extends MessageName>(name: N, listener: MessageListener<N>): () => void {
     const channel = this.channelOf(name, 'message');
     let set = this.listeners.get(channel);
     if (!set) this.listeners.set(channel, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    const entry = listener as AnyListener;
+    set.add(entry);
+    return () => set.delete(entry);
   }
 
   private channelOf(name: string, kind: MemberSpec['kind']): string {
-    for (const members of Object.values(OPERATION_SETS)) {
-      const member = members.find((m) => m.name === name && m.kind === kind);
-      if (member) return member.channel;
-    }
-    throw new Error(`No ${kind} named ${name} in any operation set`);
+    const member = memberNamed(name, kind);
+    if (!member) throw new Error(`No ${kind} named ${name} in any operation set`);
+    return member.channel;
   }
 
   /** The calling window and its member, or a reason to refuse the call. */
@@ -122,15 +107,17 @@ export class OperationRegistry {
     if (member.guard === 'trusted' && !this.deps.isTrusted(context.url)) throw new Error('Untrusted renderer');
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`${member.name} is not available yet`);
+    // Whatever a bridge delivered, a handler sees exactly the member's declared arguments.
+    const pinned = pinArguments(member, args);
     if (member.result === 'record') {
       try {
-        return await handler(context, ...args);
+        return await handler(context, ...pinned);
       } catch (error) {
         return toFailureRecord(error);
       }
     }
     try {
-      return await handler(context, ...args);
+      return await handler(context, ...pinned);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       throw new Error(message);
@@ -146,9 +133,10 @@ export class OperationRegistry {
     const { context, member } = resolved;
     if (member.guard === 'trusted' && !this.deps.isTrusted(context.url)) return;
     if (member.guard === 'primary-overlay' && !this.deps.isPrimaryOverlay(context.window)) return;
+    const pinned = pinArguments(member, args);
     for (const listener of this.listeners.get(channel) ?? []) {
       try {
-        listener(context, ...args);
+        listener(context, ...pinned);
       } catch (error) {
         // Messages fail silently towards the page; the core keeps a trace.
         this.deps.log(`A ${memberByChannel(channel)?.name ?? channel} message failed: ${(error as Error).message}`);

@@ -4,8 +4,12 @@ import { join } from 'node:path';
 import type { AppWindow, Display, Platform } from '../platform/types';
 import type { Config } from '../storage/config';
 import { getOverlayPositionForDisplay } from './placement';
-import { PAGE_FILES } from './operation-sets';
+import { PAGE_FILES } from '../shared/operation-sets';
 import { MAX_PAGE_CONTENT_LENGTH, MAX_MESSAGE_ID_LENGTH } from './limits';
+import { sendEvent } from './events';
+import type { EventName } from '../shared/operation-sets';
+import type { EventArgs } from '../shared/operation-types';
+import type { PageRecord } from '../shared/wire-types';
 
 export const DISPLAY_TRACKING_INTERVAL_MS = 500;
 
@@ -61,8 +65,8 @@ export class OverlayWindows {
     this.list().forEach(step);
   }
 
-  broadcastToOverlays(channel: string, ...payload: unknown[]): void {
-    this.forEachOverlay((window) => window.send(channel, ...payload));
+  broadcastToOverlays<N extends EventName>(name: N, ...payload: EventArgs<N>): void {
+    this.forEachOverlay((window) => sendEvent(window, name, ...payload));
   }
 
   private displayNearestPointer(): Display {
@@ -209,15 +213,16 @@ export class OverlayWindows {
     if (!Number.isFinite(blur)) blur = 0;
     blur = Math.min(60, Math.max(0, blur));
     this.deps.config.setBlur(blur);
-    this.broadcastToOverlays('blur-changed', blur);
+    this.broadcastToOverlays('onBlurChanged', blur);
     return true;
   }
 
   // --- relays between overlays ------------------------------------------------
 
   relayPageCreated(sender: AppWindow, record: unknown): void {
+    if (!record || typeof record !== 'object') return;
     this.forEachOverlay((window) => {
-      if (window !== sender) window.send('pages:sync', record);
+      if (window !== sender) sendEvent(window, 'onPageSync', record as PageRecord);
     });
   }
 
@@ -227,7 +232,7 @@ export class OverlayWindows {
     if (typeof messageId !== 'string' || messageId.trim() === '' || messageId.length > MAX_MESSAGE_ID_LENGTH) return;
     if (typeof content !== 'string' || content.length > MAX_PAGE_CONTENT_LENGTH) return;
     this.forEachOverlay((window) => {
-      if (window !== sender) window.send('answer-update', { messageId, content, isComplete: true });
+      if (window !== sender) sendEvent(window, 'onAnswerUpdate', { messageId, content, isComplete: true });
     });
   }
 }

@@ -2,6 +2,7 @@
 // the Windows tray and the application menu.
 import type { GlobalShortcuts, MenuItemTemplate, OsName, TrayFactory, TrayIcon, WindowSystem } from '../platform/types';
 import type { OverlayWindows } from './overlay-windows';
+import { sendEvent } from './events';
 
 export const SCREENSHOT_HIDE_DELAY_MS = 100;
 export const SCREENSHOT_SHOW_DELAY_MS = 200;
@@ -36,21 +37,21 @@ export function shortcutTable(deps: ShortcutDeps): Array<[string, () => void]> {
       const { x, y } = window.getBounds();
       window.setPosition(x + dx, y + dy);
     });
-  const toPrimary = (channel: string) => () => overlays.primaryOverlay()?.send(channel);
+  const toPrimary = (name: 'onToggleListening' | 'onSubmitConversation') => () => sendEvent(overlays.primaryOverlay(), name);
   return [
     [`${primary}+Shift+H`, () => void takeScreenshot(deps)],
     ['Control+Shift+B', () => toggleVisibility(overlays)],
-    ['Control+Shift+R', () => overlays.broadcastToOverlays('reset-conversation')],
-    ['Control+Shift+L', () => overlays.broadcastToOverlays('focus-prompt-box')],
+    ['Control+Shift+R', () => overlays.broadcastToOverlays('onResetConversation')],
+    ['Control+Shift+L', () => overlays.broadcastToOverlays('onFocusPromptBox')],
     ['Control+Shift+M', () => toggleClickThrough(deps)],
-    ['CommandOrControl+Up', () => overlays.broadcastToOverlays('scroll-conversation', 'up')],
-    ['CommandOrControl+Down', () => overlays.broadcastToOverlays('scroll-conversation', 'down')],
-    ['Control+Shift+A', toPrimary('toggle-listening')],
+    ['CommandOrControl+Up', () => overlays.broadcastToOverlays('onScrollConversation', 'up')],
+    ['CommandOrControl+Down', () => overlays.broadcastToOverlays('onScrollConversation', 'down')],
+    ['Control+Shift+A', toPrimary('onToggleListening')],
     ['Control+Shift+Q', () => deps.setAiEnabled(!deps.getAiEnabled())],
-    [`${primary}+Return`, toPrimary('submit-conversation')],
+    [`${primary}+Return`, toPrimary('onSubmitConversation')],
     ['Control+Shift+S', () => deps.showSessionsWindow()],
-    ['CommandOrControl+Left', () => overlays.broadcastToOverlays('navigate-answer-pages', 'prev')],
-    ['CommandOrControl+Right', () => overlays.broadcastToOverlays('navigate-answer-pages', 'next')],
+    ['CommandOrControl+Left', () => overlays.broadcastToOverlays('onNavigateAnswerPages', 'prev')],
+    ['CommandOrControl+Right', () => overlays.broadcastToOverlays('onNavigateAnswerPages', 'next')],
     ['Control+Shift+Left', move(-MOVE_STEP_PX, 0)],
     ['Control+Shift+Right', move(MOVE_STEP_PX, 0)],
     ['Control+Shift+Up', move(0, -MOVE_STEP_PX)],
@@ -102,7 +103,7 @@ export async function takeScreenshot(deps: ShortcutDeps): Promise<void> {
       deps.log(`Screenshot saved: ${filePath}`);
       const messageId = String(deps.now());
       overlays.forEachOverlay((window, index) =>
-        window.send('screenshot-captured', { filePath, timestamp: deps.now(), messageId, isInitiator: index === 0 }),
+        sendEvent(window, 'onScreenshotCaptured', { filePath, timestamp: deps.now(), messageId, isInitiator: index === 0 }),
       );
     }
   } catch (error) {
@@ -110,7 +111,7 @@ export async function takeScreenshot(deps: ShortcutDeps): Promise<void> {
     const message = (error as Error)?.message || 'Screenshot capture failed.';
     overlays.forEachOverlay((window) => {
       window.showInactive();
-      window.send('screenshot-failed', message);
+      sendEvent(window, 'onScreenshotFailed', message);
     });
     overlays.isWindowVisible = true;
     return;

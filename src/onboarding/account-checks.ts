@@ -1,5 +1,5 @@
 // The account form's own checks, run before anything is sent. Page-safe.
-import { trimWhiteSpace } from '../storage/text-limits';
+import { trimWhiteSpace } from '../shared/text-limits';
 import { TEXTS } from './texts';
 
 export const MAX_EMAIL_LENGTH = 254;

@@ -1,6 +1,6 @@
 // The first-run flow: account (step 1), quick setup (step 2) and "All Set!" (step 3).
 // Page-safe: reaches the core only through the onboarding operation set.
-import { trimWhiteSpace, validatePrompt } from '../storage/text-limits';
+import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import { checkAccountForm, failureText, recordErrorText } from './account-checks';
 import type { GoogleSignInResult, OnboardingApi } from './bridge';
 import { setButtonBusy, type OnboardingElements } from './elements';

@@ -1,18 +1,8 @@
 // One entry of the conversation: what the user asked and the answer so far. Page-safe.
 
-/**
- * What the user asked. `type` "text" has `text`; "screenshot" has `filePath`; "audio-context"
- * has `text` (a label), `context` and optional `compact`. Records relayed from another window
- * are not trusted to be well formed, so every field is checked where it is shown, and any
- * other kind is shown like text.
- */
-export interface UserContent {
-  type?: unknown;
-  text?: unknown;
-  filePath?: unknown;
-  context?: unknown;
-  compact?: unknown;
-}
+import type { UserContent } from '../shared/wire-types';
+
+export type { UserContent } from '../shared/wire-types';
 
 export type PageStatus = 'pending' | 'completed' | 'error';
 

@@ -1,7 +1,7 @@
 // The overlay window's controls and commands: page start, the blur, the AI-off state, the
 // typed prompt, the screenshot and gallery commands, the page's own keys, the buttons and
 // the commands that arrive from global shortcuts. Page-safe.
-import { trimWhiteSpace, validatePrompt } from '../storage/text-limits';
+import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import { screenshotContent, isUserContent, textContent } from './answer-page';
 import type { AnswerPages } from './answer-pages';
 import type { AutomaticReplies, AutomaticRepliesFactory } from './automatic-replies';

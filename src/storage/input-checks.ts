@@ -1,7 +1,7 @@
 // Small argument checks for window operations. A page can send anything; these decide
 // whether a value is usable before any service sees it.
 
-import { trimWhiteSpace } from './text-limits';
+import { trimWhiteSpace } from '../shared/text-limits';
 
 export const DEFAULT_MAX_STRING_LENGTH = 1_024;
 const MAX_DATE_PARAM_LENGTH = 40;

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { initializeLLMService } from '../../src/answers/answer-service';
+import { initializeLLMService } from '../../src/core/register-answer-operations';
 import { ApiClient } from '../../src/backend/api-client';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { signedInUserDataDir } from './support';
@@ -64,7 +64,7 @@ async function ask(operation: 'answerPrompt' | 'analyzeScreenshot', request: { m
     },
     { operation, request, id },
   );
-  app.app!.broadcastToAllWindows('answer-update', { messageId: id, marker: true });
+  app.app!.broadcastToAllWindows('onAnswerUpdate', { messageId: id, marker: true } as never);
   const updates = await overlay.evaluate(async (id) => {
     const list = (window as unknown as { __answers: Record<string, Array<{ marker?: boolean }>> }).__answers[id]!;
     const started = Date.now();
@@ -99,7 +99,7 @@ describe.skipIf(!available)('streamed answers against the local backend', () => 
       apiClient: api,
       config: running.config,
       files: running.files,
-      broadcast: (channel, payload) => running.broadcastToAllWindows(channel, payload),
+      publishUpdate: (update) => running.broadcastToAllWindows('onAnswerUpdate', update),
       log: () => {},
     });
     overlay = await app.page('overlay');

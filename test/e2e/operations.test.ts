@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readdirSync, statSync, symlinkSync, utimesSync
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
-import { OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../src/core/operation-sets';
+import { OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../src/shared/operation-sets';
 import { eventually, freshUserDataDir, signedInUserDataDir } from './support';
 import type { Page } from 'playwright-core';
 
@@ -87,11 +87,11 @@ describe('operation sets in real pages', () => {
     });
     expect(await result).toBe('TypeError: Callback must be a function');
     const core = app.app!;
-    core.overlays.broadcastToOverlays('blur-changed', 1);
-    core.overlays.broadcastToOverlays('reset-conversation');
+    core.overlays.broadcastToOverlays('onBlurChanged', 1);
+    core.overlays.broadcastToOverlays('onResetConversation');
     await eventually(() => overlay.evaluate(() => (window as unknown as { seen: unknown[] }).seen.length), (n) => n === 3);
     await overlay.evaluate(() => (window as unknown as { first: () => void }).first());
-    for (let i = 2; i <= 20; i += 1) core.overlays.broadcastToOverlays('blur-changed', i);
+    for (let i = 2; i <= 20; i += 1) core.overlays.broadcastToOverlays('onBlurChanged', i);
     const seen = await eventually(
       () => overlay.evaluate(() => (window as unknown as { seen: unknown[] }).seen),
       (s) => s.length >= 22,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
-import { PAGE_FILES } from '../../src/core/operation-sets';
+import { PAGE_FILES } from '../../src/shared/operation-sets';
 import { eventually, signedInUserDataDir } from './support';
 
 let app: ChromiumHostHandle;
@@ -43,7 +43,7 @@ describe('overlay page in the Chromium host', () => {
     expect(await eventually(panelBlur, (filter) => filter.includes('blur(60px)'))).toContain('blur(60px)');
 
     // The page holds a raw event value to the same range.
-    app.app!.overlays.broadcastToOverlays('blur-changed', -3);
+    app.app!.overlays.broadcastToOverlays('onBlurChanged', -3);
     expect(await eventually(panelBlur, (filter) => filter.includes('blur(0px)'))).toContain('blur(0px)');
   });
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
-import { PAGE_FILES } from '../../src/core/operation-sets';
+import { PAGE_FILES } from '../../src/shared/operation-sets';
 import { eventually, signedInUserDataDir } from './support';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

@@ -1,7 +1,7 @@
 // A scripted stand-in for the core's operation set, for page tests in real Chromium: built from
 // the same table as the real bridges, it records every call and answers from a script.
 import type { Page } from 'playwright-core';
-import { OPERATION_SETS, type WindowKind } from '../../src/core/operation-sets';
+import { OPERATION_SETS, type WindowKind } from '../../src/shared/operation-sets';
 
 /** How the fake answers one call: a value, a failure with a message, or held until released. */
 export type Answer = { value: unknown } | { error: string } | { hold: true };

@@ -7,7 +7,7 @@ import {
   pageFileNameOf,
   windowKindForPageFile,
   type PageTransport,
-} from '../../core/operation-sets';
+} from '../../shared/operation-sets';
 
 export const TRANSPORT_BINDING = '__zuzevazaTransport';
 

@@ -9,7 +9,7 @@ import {
   windowKindForPageFile,
   type PageTransport,
   type WindowKind,
-} from '../../core/operation-sets';
+} from '../../shared/operation-sets';
 import { isCallOutcome } from './call-outcome';
 
 type IpcListener = (event: unknown, ...args: unknown[]) => void;

@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Busboy from 'busboy';
 import { ApiClient, REFRESH_PATH } from '../../../src/backend/api-client';
 import { OperationRegistry } from '../../../src/core/operations';
+import { initializeLLMService } from '../../../src/core/register-answer-operations';
+import type { OperationName } from '../../../src/shared/operation-sets';
 import { ManagedFiles } from '../../../src/storage/managed-files';
 import {
   AnswerService,
@@ -13,7 +15,6 @@ import {
   SYSTEM_PROMPT,
   TEXT_STREAM_PATH,
   VISION_STREAM_PATH,
-  initializeLLMService,
   type AnswerUpdate,
 } from '../../../src/answers/answer-service';
 import { STREAM_TIMEOUT_MESSAGE } from '../../../src/answers/answer-stream';
@@ -86,13 +87,12 @@ async function setup(route: Route, options: { baseUrl?: string } = {}) {
   const channels = new Set<string>();
   const logs: string[] = [];
   const service = new AnswerService({
-    registry: { handle: () => {} },
     apiClient: api,
     config: store.config,
     files,
-    broadcast: (channel, payload) => {
-      channels.add(channel);
-      updates.push(payload as AnswerUpdate);
+    publishUpdate: (update) => {
+      channels.add('onAnswerUpdate');
+      updates.push(update);
     },
     log: (line) => logs.push(line),
     now: () => NOW,
@@ -189,7 +189,7 @@ describe('the text stream', () => {
     const [sent] = f.server.to(TEXT_STREAM_PATH) as [RecordedRequest];
     expect(sent.json()).toEqual({ system_prompt: SYSTEM_PROMPT, prompt: DEFAULT_PROMPT, text: DEFAULT_PROMPT, stream: true });
     expect(sent.headers).toMatchObject({ accept: 'text/event-stream', 'content-type': 'application/json', authorization: 'Bearer access-1' });
-    expect(f.channels).toEqual(new Set(['answer-update']));
+    expect(f.channels).toEqual(new Set(['onAnswerUpdate']));
     expect(f.updates).toEqual([
       { messageId: String(NOW), ...streaming('hel') },
       { messageId: String(NOW), ...streaming('hello') },
@@ -459,10 +459,10 @@ describe('initializeLLMService', () => {
     const registry = new OperationRegistry({ bridge: {} as never, isTrusted: () => true, isPrimaryOverlay: () => true, log: () => {} });
     const handlers = new Map<string, (ctx: unknown, ...args: unknown[]) => unknown>();
     const recording = {
-      handle(name: string, handler: Parameters<OperationRegistry['handle']>[1]) {
+      handle: ((name: OperationName, handler: never) => {
         registry.handle(name, handler);
         handlers.set(name, handler as (ctx: unknown, ...args: unknown[]) => unknown);
-      },
+      }) as OperationRegistry['handle'],
     };
     const store = openStore();
     cleanups.push(() => store.cleanup());
@@ -472,12 +472,12 @@ describe('initializeLLMService', () => {
       apiClient: { openAuthenticatedStream: () => Promise.reject(new Error('not reached')) },
       config: store.config,
       files: { assertManagedFile: () => '' },
-      broadcast: () => {},
+      publishUpdate: () => {},
       log: () => {},
     };
     const service = initializeLLMService(deps);
     expect(initializeLLMService(deps)).toBe(service);
-    expect(['answerPrompt', 'analyzeScreenshot', 'evaluateAutomaticReply', 'transcribeRecording'].map((name) => registry.isRegistered(name)))
+    expect(['answerPrompt', 'analyzeScreenshot', 'evaluateAutomaticReply', 'transcribeRecording'].map((name) => registry.isRegistered(name as OperationName)))
       .toEqual([true, true, false, false]);
     await expect(handlers.get('answerPrompt')!({}, 'hi')).resolves.toEqual({
       success: false, error: 'AI answers are turned off', code: 'ai_disabled',

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountService, INVALID_CREDENTIALS_MESSAGE } from '../../../src/backend/account-service';
 import { ApiClient, NO_RESPONSE_MESSAGE, REFRESH_PATH } from '../../../src/backend/api-client';
-import { registerAccountOperations, GOOGLE_RESULT_CHANNEL } from '../../../src/backend/register-account-operations';
+import { registerAccountOperations } from '../../../src/core/register-account-operations';
+import { recordingRegistry } from '../../support/recording-registry';
 import type { OperationRegistry } from '../../../src/core/operations';
 import { setupAccount } from './account-fixture';
 import { closedPort, openStore, sendJson, type Route } from './support';
@@ -185,12 +186,6 @@ describe('sign out and delete account', () => {
 });
 
 describe('account operations', () => {
-  function fakeRegistry() {
-    const handlers = new Map<string, (ctx: unknown, ...args: unknown[]) => unknown>();
-    const registry = { handle: (name: string, handler: (ctx: unknown, ...args: unknown[]) => unknown) => handlers.set(name, handler) };
-    const call = (name: string, ...args: unknown[]) => Promise.resolve(handlers.get(name)!({}, ...args));
-    return { registry: registry as unknown as OperationRegistry, handlers, call };
-  }
 
   it('registers every member and answers records that carry no tokens', async () => {
     const fixture = await setup((req, res) => {
@@ -201,13 +196,13 @@ describe('account operations', () => {
       sendJson(res, 200, {});
     });
     const sent: unknown[][] = [];
-    const { registry, handlers, call } = fakeRegistry();
+    const { registry, handlers, call } = recordingRegistry();
     registerAccountOperations(registry, {
       config: fixture.store.config,
       api: fixture.api,
       env: {},
       openExternal: async () => {},
-      sendToOnboarding: (channel, payload) => sent.push([channel, payload]),
+      sendGoogleResult: (result) => sent.push([result]),
       focusOnboardingWindow: () => {},
       timers: fixture.timers,
     });
@@ -224,7 +219,6 @@ describe('account operations', () => {
     expect(await call('startGoogleSignIn')).toEqual({ success: false, error: 'Google OAuth not configured' });
     expect(await call('logout')).toEqual({ success: true });
     expect(await call('getStoredEmail')).toBe('');
-    expect(GOOGLE_RESULT_CHANNEL).toBe('auth:google-result');
     expect(sent).toEqual([]);
   });
 });

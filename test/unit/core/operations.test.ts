@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OperationRegistry } from '../../../src/core/operations';
 import { isTrustedRenderer } from '../../../src/core/trusted-renderer';
-import { OPERATION_SETS } from '../../../src/core/operation-sets';
+import { OPERATION_SETS } from '../../../src/shared/operation-sets';
 import type { AppWindow, CallHandler, MessageHandler } from '../../../src/platform/types';
 
 function setup() {

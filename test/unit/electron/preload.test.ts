@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL, OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../../src/core/operation-sets';
+import { BRIDGE_GLOBAL, OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../../src/shared/operation-sets';
 import { installPageBridge } from '../../../src/platform/electron/preload-bridge';
 import { createFakeElectron } from '../../fakes/electron';
 

@@ -7,7 +7,7 @@ import {
   registerOnboardingOperations,
   type OnboardingOperationsDeps,
 } from '../../../src/core/onboarding-operations';
-import type { CallContext, OperationHandler } from '../../../src/core/operations';
+import { recordingRegistry } from '../../support/recording-registry';
 import { Config } from '../../../src/storage/config';
 import { SCREEN_RECORDING_SETTINGS_URL } from '../../../src/storage/screen-capture';
 import type { AppWindow, MediaAccessStatus, OsName, SafeStorage, WindowKind } from '../../../src/platform/types';
@@ -33,19 +33,6 @@ function fakeWindow(kind: WindowKind, id: number, events: string[]) {
   } as unknown as AppWindow;
 }
 
-/** The registry's `handle`, recording handlers so tests call them as a page would. */
-function fakeRegistry() {
-  const handlers = new Map<string, OperationHandler>();
-  return {
-    handle: (name: string, handler: OperationHandler) => void handlers.set(name, handler),
-    call: async (name: string, window: AppWindow, ...args: unknown[]) => {
-      const handler = handlers.get(name);
-      if (!handler) throw new Error(`${name} is not registered`);
-      const context: CallContext = { window, kind: window.kind, url: 'file:///app/pages/onboarding.html' };
-      return handler(context, ...args);
-    },
-  };
-}
 
 let dir: string;
 beforeEach(() => {
@@ -100,9 +87,8 @@ function setup(options: {
     },
     showOnboarding: () => void events.push('show onboarding'),
   };
-  const registry = fakeRegistry();
+  const { registry, call } = recordingRegistry(onboardingWindow);
   registerOnboardingOperations(registry, deps);
-  const call = (name: string, ...args: unknown[]) => registry.call(name, onboardingWindow, ...args);
   return { config, events, profileUpdates, boxes, onboardingWindow, call };
 }
 

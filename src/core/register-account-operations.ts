@@ -1,13 +1,10 @@
 // The account operations of the onboarding and settings windows. Results carry no tokens;
 // failures are `{ success: false, error }` with the message only.
-import type { OperationRegistry } from '../core/operations';
-import { OPERATION_SETS } from '../core/operation-sets';
-import { AccountService, type AccountStore } from './account-service';
-import type { ApiClient } from './api-client';
-import type { GoogleSignInResult, Timers } from './google-sign-in';
-
-export const GOOGLE_RESULT_CHANNEL =
-  OPERATION_SETS.onboarding.find((member) => member.name === 'onGoogleSignInResult')?.channel ?? 'auth:google-result';
+import type { OperationRegistry } from './operations';
+import { toFailureRecord, type FailureRecord } from '../shared/failure-record';
+import { AccountService, type AccountStore } from '../backend/account-service';
+import type { ApiClient } from '../backend/api-client';
+import type { GoogleSignInResult, Timers } from '../backend/google-sign-in';
 
 export interface AccountOperationDeps {
   config: AccountStore;
@@ -15,26 +12,19 @@ export interface AccountOperationDeps {
   env: Record<string, string | undefined>;
   /** Opens a URL in the system browser. */
   openExternal(url: string): Promise<void>;
-  /** Pushes an event to the onboarding window; does nothing when that window does not exist. */
-  sendToOnboarding(channel: string, payload: GoogleSignInResult): void;
+  /** Pushes the result to the onboarding window; does nothing when that window does not exist. */
+  sendGoogleResult(result: GoogleSignInResult): void;
   /** Dock icon (macOS), show, focus, and take the focus from other applications. */
   focusOnboardingWindow(): void;
   timers: Timers;
   log?: (line: string) => void;
 }
 
-type FailureRecord = { success: false; error: string };
-
-const failure = (error: unknown): FailureRecord => ({
-  success: false,
-  error: error instanceof Error && error.message ? error.message : String(error),
-});
-
 async function asRecord<T extends object>(run: () => Promise<T>): Promise<({ success: true } & T) | FailureRecord> {
   try {
     return { success: true, ...(await run()) };
   } catch (error) {
-    return failure(error);
+    return toFailureRecord(error, { details: false });
   }
 }
 
@@ -45,7 +35,7 @@ export function registerAccountOperations(registry: OperationRegistry, deps: Acc
     api: deps.api,
     env: deps.env,
     openExternal: deps.openExternal,
-    sendGoogleResult: (result) => deps.sendToOnboarding(GOOGLE_RESULT_CHANNEL, result),
+    sendGoogleResult: deps.sendGoogleResult,
     focusOnboardingWindow: deps.focusOnboardingWindow,
     timers: deps.timers,
     log: deps.log,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countWords, MAX_PROMPT_CHARACTERS, MAX_PROMPT_WORDS, takeLastWords, validatePrompt } from '../../../src/storage/text-limits';
+import { countWords, MAX_PROMPT_CHARACTERS, MAX_PROMPT_WORDS, takeLastWords, validatePrompt } from '../../../src/shared/text-limits';
 
 const words = (n: number, word = 'w') => Array.from({ length: n }, () => word).join(' ');
 const emoji = '\u{1F600}'; // outside the BMP: two UTF-16 code units

@@ -1,0 +1,175 @@
+// The records that cross between the pages and the core. Pages and core import this one file,
+// so neither side keeps its own copy. Page-safe: imports nothing.
+
+export type WindowKind = 'overlay' | 'settings' | 'sessions' | 'onboarding';
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+/** A failed result record: the message, plus the backend's status, code and reason when known. */
+export interface FailureRecord {
+  success: false;
+  error: string;
+  status?: number;
+  code?: string;
+  reason?: string;
+}
+
+/** A result record: `success` true with the answer in `data` (or in named fields), or a failure. */
+export type ResultRecord<Fields extends object = { data?: unknown }> = ({ success: true } & Fields) | FailureRecord;
+
+/** What the user asked: "text" has `text`; "screenshot" has `filePath`; "audio-context" has `text`, `context`, `compact`. */
+export interface UserContent {
+  type?: unknown;
+  text?: unknown;
+  filePath?: unknown;
+  context?: unknown;
+  compact?: unknown;
+}
+
+export type AnswerStatus = 'streaming' | 'completed' | 'error';
+
+/** One push of a streaming answer: the whole answer so far, tagged with its message id. */
+export interface AnswerUpdate {
+  messageId: string;
+  content: string;
+  isComplete: boolean;
+  status?: AnswerStatus;
+}
+
+export interface PromptRequest {
+  prompt?: string;
+  messageId?: string;
+}
+
+export interface ScreenshotRequest {
+  filePath: string;
+  prompt?: string;
+  messageId?: string;
+}
+
+/** The answer of every answer operation. */
+export type AnswerResult = ResultRecord<{ messageId?: string; provider?: string; status?: string }>;
+
+export interface ScreenshotCaptured {
+  filePath: string;
+  timestamp: number;
+  messageId?: string;
+  isInitiator?: boolean;
+}
+
+/** A new answer page, relayed to the other overlay windows. */
+export interface PageRecord {
+  messageId: string;
+  userContent: UserContent;
+}
+
+export interface PageCompletedRecord {
+  messageId: string;
+  content: string;
+}
+
+export interface GalleryPick {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface AudioRecordingRequest {
+  buffer: Uint8Array | ArrayBuffer;
+  filename: string;
+}
+
+export interface TranscribeRequest {
+  filePath: string;
+  locale?: string;
+}
+
+export type UpdateState = 'disabled' | 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
+
+export interface UpdateStatus {
+  state: UpdateState;
+  version?: string;
+  retry?: boolean;
+}
+
+export type AudioSource = 'microphone' | 'system' | 'both';
+
+export interface AudioSettings {
+  enabled?: boolean;
+  source?: AudioSource;
+  deviceId?: string;
+  systemDeviceId?: string;
+  transcriptionLocale?: string;
+  autoTranscribe?: boolean;
+  autoReply?: boolean;
+  allowNativeModelDownload?: boolean;
+  [extra: string]: unknown;
+}
+
+export interface SettingsRecord {
+  systemPrompt: string;
+  interviewContext: string;
+  aiEnabled: boolean;
+}
+
+export interface SettingsChange {
+  systemPrompt?: string;
+  aiEnabled?: boolean;
+}
+
+export interface PermissionStatus {
+  microphone: string;
+  screen: string;
+}
+
+export interface OnboardingData {
+  interviewContext?: string;
+  transcriptionLocale?: string;
+}
+
+export interface GoogleSignInResult {
+  success: boolean;
+  error?: string;
+}
+
+// Sessions and live transcription.
+
+export type Speaker = 'user' | 'meeting';
+
+/** One transcript line; `timestamp` is whole seconds from the session's start. */
+export interface TranscriptEntry {
+  speaker: Speaker;
+  text: string;
+  timestamp: number;
+}
+
+export interface SessionFilters {
+  [filter: string]: unknown;
+}
+
+export interface SessionEndOptions {
+  skipSummary?: boolean;
+}
+
+export interface SessionUpdate {
+  title?: string;
+}
+
+/** Options of start live transcription. */
+export interface LiveStartRequest {
+  sessionId?: string;
+  provider?: string;
+  locale?: string;
+  sources?: unknown;
+  [field: string]: unknown;
+}
+
+/** Utterance start and end, and audio frames, as the page's detector sends them. */
+export interface LiveAudioRecord {
+  [field: string]: unknown;
+}
+
+/** A live transcription event: a dotted `type` with snake-case fields. */
+export interface LiveTranscriptionEvent {
+  type: string;
+  [field: string]: unknown;
+}
