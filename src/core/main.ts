@@ -18,6 +18,7 @@ import { ApiClient } from '../backend/api-client';
 import { registerAccountOperations } from './register-account-operations';
 import type { AccountService } from '../backend/account-service';
 import { initializeLLMService } from './register-answer-operations';
+import type { AnswerService } from '../answers/answer-service';
 import { sendEvent, sendEventToEach } from './events';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
@@ -138,6 +139,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : log('The sessions window is not available yet.'));
   const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : log('The settings window is not available yet.'));
 
+  let answerService: AnswerService | undefined;
   const registry = new OperationRegistry({
     bridge: platform.bridge,
     isTrusted: (url) => isTrustedRenderer(url, app.appRoot),
@@ -213,8 +215,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       showSessionsWindow,
       getStoredOpacity: () => config.getOpacity(),
     });
-    // Registers the answer operations on the first run of this sequence only.
-    initializeLLMService({
+    // The answer operations are registered on the first run of this sequence only.
+    answerService ??= initializeLLMService({
       registry,
       apiClient: api,
       config,

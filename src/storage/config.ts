@@ -5,24 +5,13 @@ import Conf from 'conf';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsName, SafeStorage } from '../platform/types';
+import type { AudioSettings } from '../shared/wire-types';
 
 export const PROTECTED_PREFIX = 'safe:v1:';
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const SECURE_STORAGE_UNAVAILABLE = 'Secure credential storage is unavailable';
 
-export type AudioSource = 'microphone' | 'system' | 'both';
-
-export interface AudioSettings {
-  enabled?: boolean;
-  source?: AudioSource;
-  deviceId?: string;
-  systemDeviceId?: string;
-  transcriptionLocale?: string;
-  autoTranscribe?: boolean;
-  autoReply?: boolean;
-  allowNativeModelDownload?: boolean;
-  [extra: string]: unknown;
-}
+export type { AudioSettings, AudioSource } from '../shared/wire-types';
 
 export interface PendingSessionEntry {
   id: string;

@@ -7,8 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { initializeLLMService } from '../../src/core/register-answer-operations';
-import { ApiClient } from '../../src/backend/api-client';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { signedInUserDataDir } from './support';
 
@@ -30,7 +28,6 @@ interface PageAnswer {
 let backend: LocalBackend;
 let backendDir: string;
 let app: ChromiumHostHandle;
-let api: ApiClient;
 let overlay: Page;
 
 async function control(method: string, path: string, body?: unknown): Promise<any> {
@@ -93,21 +90,11 @@ describe.skipIf(!available)('streamed answers against the local backend', () => 
     app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, env });
     const running = app.app!;
     running.config.setTokens(registered.access_token, registered.refresh_token);
-    api = new ApiClient({ config: running.config, env, isPackaged: false });
-    initializeLLMService({
-      registry: running.registry,
-      apiClient: api,
-      config: running.config,
-      files: running.files,
-      publishUpdate: (update) => running.broadcastToAllWindows('onAnswerUpdate', update),
-      log: () => {},
-    });
     overlay = await app.page('overlay');
   });
 
   afterAll(async () => {
     if (app) await Promise.race([app.quit(), new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    await api?.close();
     await backend?.close();
     if (backendDir) rmSync(backendDir, { recursive: true, force: true });
   });

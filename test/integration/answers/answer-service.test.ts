@@ -455,7 +455,7 @@ describe('the vision stream', () => {
 });
 
 describe('initializeLLMService', () => {
-  it('registers the answer operations once per run and answers through them without throwing', async () => {
+  it('registers the answer operations, refuses a second registration, and answers through them without throwing', async () => {
     const registry = new OperationRegistry({ bridge: {} as never, isTrusted: () => true, isPrimaryOverlay: () => true, log: () => {} });
     const handlers = new Map<string, (ctx: unknown, ...args: unknown[]) => unknown>();
     const recording = {
@@ -475,8 +475,8 @@ describe('initializeLLMService', () => {
       publishUpdate: () => {},
       log: () => {},
     };
-    const service = initializeLLMService(deps);
-    expect(initializeLLMService(deps)).toBe(service);
+    initializeLLMService(deps);
+    expect(() => initializeLLMService(deps)).toThrow('Operation analyzeScreenshot is already registered');
     expect(['answerPrompt', 'analyzeScreenshot', 'evaluateAutomaticReply', 'transcribeRecording'].map((name) => registry.isRegistered(name as OperationName)))
       .toEqual([true, true, false, false]);
     await expect(handlers.get('answerPrompt')!({}, 'hi')).resolves.toEqual({
