@@ -1,6 +1,6 @@
 // The text a question about a session is answered from: the session's transcript as labelled
 // lines in time order, cut from the front when it grows past what a prompt should carry.
-import { MAX_PROMPT_WORDS, takeLastWords, trimWhiteSpace } from '../storage/text-limits';
+import { MAX_PROMPT_WORDS, takeLastWords, trimWhiteSpace } from '../shared/text-limits';
 
 export const MAX_SESSION_CONTEXT_LENGTH = 16_000;
 export const EARLIER_TRANSCRIPT_OMITTED = '[Earlier transcript omitted]';

@@ -4,7 +4,7 @@
 // runs), so that quitting and the next start can end them.
 import type { ApiClient, HttpMethod } from './api-client';
 import { isIsoDateParam, isNonEmptyString, requireIdentifier } from '../storage/input-checks';
-import { trimWhiteSpace, validatePrompt } from '../storage/text-limits';
+import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import {
   SESSION_QUESTION_SYSTEM_PROMPT,
   buildSessionQuestionPrompt,

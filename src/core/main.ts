@@ -173,7 +173,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     api,
     store: config,
     activeSessionIds: lifecycle.activeSessionIds,
-    onSessionsChanged: () => broadcastToAllWindows('sessions-changed'),
+    onSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     warn,
   });
   if (!seams.endSession) lifecycle.setEndSession((id, options) => sessions.endBackendSession(id, options));
