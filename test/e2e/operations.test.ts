@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../src/shared/operation-sets';
-import { eventually, freshUserDataDir, signedInUserDataDir } from './support';
+import { closedPort, eventually, freshUserDataDir, signedInUserDataDir } from './support';
 import type { Page } from 'playwright-core';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
@@ -206,7 +206,9 @@ describe('wrong values from pages', () => {
   // A run of its own: the calls below change settings and hide the overlay.
   let fuzzApp: ChromiumHostHandle;
   beforeAll(async () => {
-    fuzzApp = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true });
+    // Backend calls go to a closed loopback port, so each one fails at once instead of
+    // waiting on a name lookup that this machine cannot answer.
+    fuzzApp = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, env: { DUZOVOROR_API_URL: `http://127.0.0.1:${await closedPort()}` } });
   });
   afterAll(async () => {
     await fuzzApp.quit();

@@ -35,3 +35,13 @@ export async function eventually<T>(read: () => T | Promise<T>, accept: (value: 
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** A loopback port that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
