@@ -1,10 +1,12 @@
 // The live transcription event records the core pushes to the overlay page, whichever
-// provider produced them, and the records the page sends with its live audio messages.
-// Wire types only: page-safe, imports nothing.
+// provider produced them, and the start request and answer of live transcription. The
+// records the page sends with its audio messages are in live-capture-records. Wire types
+// only: page-safe.
+import type { CaptureSourceId, CaptureSpeaker } from './live-capture-records';
 
-export type LiveSpeaker = 'user' | 'meeting';
+export type LiveSpeaker = CaptureSpeaker;
+export type LiveSourceId = CaptureSourceId;
 export type LiveProviderName = 'native' | 'server';
-export type LiveSourceId = 0 | 1;
 
 export interface ProviderSelectedEvent {
   type: 'provider.selected';
@@ -98,33 +100,4 @@ export interface LiveTranscriptionStartResult {
   provider: LiveProviderName;
   locale?: string;
   [field: string]: unknown;
-}
-
-/** The utterance start message. `startMs` is milliseconds into the listening session. */
-export interface UtteranceStartRecord {
-  sourceId: LiveSourceId;
-  speaker: LiveSpeaker;
-  utteranceId: string;
-  startMs: number;
-}
-
-/**
- * The audio frame message: a detector batch (for the backend stream) or, with `raw` set,
- * one unchanged 20 ms frame (for the on-device helper). `capturedAtMs` is epoch time.
- */
-export interface AudioFrameRecord {
-  sourceId: LiveSourceId;
-  sequence: number;
-  capturedAtMs: number;
-  /** 16 kHz mono signed 16-bit little-endian samples. */
-  pcm: Uint8Array | Int16Array | ArrayBuffer;
-  raw?: boolean;
-}
-
-/** The utterance end message. `endMs` is milliseconds into the listening session. */
-export interface UtteranceEndRecord {
-  sourceId: LiveSourceId;
-  utteranceId: string;
-  finalSequence: number;
-  endMs: number;
 }
