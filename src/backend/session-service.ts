@@ -3,6 +3,7 @@
 // this run has open (in memory) and of those not yet ended (in the settings store, across
 // runs), so that quitting and the next start can end them.
 import type { ApiClient, HttpMethod } from './api-client';
+import type { Speaker, TranscriptEntry } from '../shared/wire-types';
 import { isIsoDateParam, isNonEmptyString, requireIdentifier } from '../storage/input-checks';
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import {
@@ -35,20 +36,13 @@ export const AI_ANSWERS_OFF = 'AI answers are turned off';
 export const NO_TRANSCRIPT_YET = 'This session does not have a transcript yet';
 export const EMPTY_AI_ANSWER = 'AI returned an empty answer';
 
-export type TranscriptSpeaker = 'user' | 'meeting';
-
-export interface TranscriptEntry {
-  speaker: TranscriptSpeaker;
-  text: string;
-  timestamp: number;
-}
 
 export interface SessionListFilters {
   q?: string;
   status?: 'active' | 'completed';
   from?: string;
   to?: string;
-  speaker?: TranscriptSpeaker;
+  speaker?: Speaker;
   field?: 'title' | 'summary' | 'transcript';
 }
 
@@ -153,7 +147,7 @@ export class SessionService {
     const checked: TranscriptEntry[] = entries.map((entry: unknown) => {
       const { speaker, text, timestamp } = isRecord(entry) ? entry : ({} as Record<string, unknown>);
       const seconds = checkLine(speaker, text, timestamp);
-      return { speaker: speaker as TranscriptSpeaker, text: trimWhiteSpace(text as string), timestamp: seconds };
+      return { speaker: speaker as Speaker, text: trimWhiteSpace(text as string), timestamp: seconds };
     });
     return this.call('add transcript batch', 'POST', path, { entries: checked });
   }

@@ -27,7 +27,7 @@ import { SessionService } from '../backend/session-service';
 import { registerSessionOperations } from './register-session-operations';
 import { TranscriptionService } from '../live/transcription-service';
 import { LiveAudioService } from '../live/live-audio-service';
-import { LIVE_EVENT_CHANNEL, registerLiveOperations } from './register-live-operations';
+import { registerLiveOperations } from './register-live-operations';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -105,7 +105,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const transcription = new TranscriptionService({
     emit: (event) => {
       for (const window of platform.windows.all()) {
-        if (window.kind === 'overlay' && !window.isDestroyed()) window.send(LIVE_EVENT_CHANNEL, event);
+        if (window.kind === 'overlay') sendEvent(window, 'onLiveTranscriptionEvent', event);
       }
     },
     createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
@@ -254,9 +254,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     registerLiveOperations(registry, transcription, {
       platform: app.platform,
       getAudioSettings: () => config.getAudioSettings(),
-      sendLiveEvent: (window, event) => {
-        if (!window.isDestroyed()) window.send(LIVE_EVENT_CHANNEL, event);
-      },
+      sendLiveEvent: (window, event) => void sendEvent(window, 'onLiveTranscriptionEvent', event),
     });
     account = registerAccountOperations(registry, {
       config,

@@ -8,8 +8,6 @@ import { buildLiveStartOptions } from '../live/start-options';
 import type { TranscriptionService } from '../live/transcription-service';
 import type { OperationRegistry } from './operations';
 
-export const LIVE_EVENT_CHANNEL = 'live:event';
-
 export interface LiveOperationDeps {
   platform: string;
   getAudioSettings(): { allowNativeModelDownload?: unknown };

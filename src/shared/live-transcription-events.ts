@@ -8,43 +8,43 @@ export type LiveSpeaker = CaptureSpeaker;
 export type LiveSourceId = CaptureSourceId;
 export type LiveProviderName = 'native' | 'server';
 
-export interface ProviderSelectedEvent {
+export type ProviderSelectedEvent = {
   type: 'provider.selected';
   provider: LiveProviderName;
   /** With the native provider: the locale it runs in. */
   locale?: string;
-}
+};
 
-export interface ProviderFallbackEvent {
+export type ProviderFallbackEvent = {
   type: 'provider.fallback';
   from: 'native';
   to: 'server';
   reason: string;
-}
+};
 
-export interface StreamErrorEvent {
+export type StreamErrorEvent = {
   type: 'stream.error';
   /** "all_live_providers_failed", "connection_lost", "invalid_ipc", or a provider's own code. */
   code: string;
   message: string;
   fatal: boolean;
   provider?: 'native';
-}
+};
 
-export interface StreamBackpressureEvent {
+export type StreamBackpressureEvent = {
   type: 'stream.backpressure';
   source_id: number;
   provider?: 'native';
-}
+};
 
-export interface StreamStatusEvent {
+export type StreamStatusEvent = {
   type: 'stream.status';
   /** "model_downloading" while the on-device model is being fetched. */
   code: string;
   provider?: 'native';
-}
+};
 
-export interface TranscriptUpsertEvent {
+export type TranscriptUpsertEvent = {
   type: 'transcript.upsert';
   utterance_id: string;
   speaker: LiveSpeaker;
@@ -54,9 +54,9 @@ export interface TranscriptUpsertEvent {
   /** Milliseconds into the listening session. */
   start_ms: number;
   provider?: 'native';
-}
+};
 
-export interface QuestionDetectedEvent {
+export type QuestionDetectedEvent = {
   type: 'question.detected';
   text: string;
   speaker: LiveSpeaker;
@@ -64,13 +64,8 @@ export interface QuestionDetectedEvent {
   revision?: number;
   start_ms?: number;
   provider?: 'native';
-}
+};
 
-/** A record of a type the page does not know; it ignores it. */
-export interface OtherLiveEvent {
-  type: string;
-  [field: string]: unknown;
-}
 
 export type KnownLiveTranscriptionEvent =
   | ProviderSelectedEvent
@@ -81,18 +76,17 @@ export type KnownLiveTranscriptionEvent =
   | TranscriptUpsertEvent
   | QuestionDetectedEvent;
 
-/** The payload of the live transcription event. Backend records pass through unchanged. */
-export type LiveTranscriptionEvent = KnownLiveTranscriptionEvent | OtherLiveEvent;
+/**
+ * The payload of the live transcription event as a page receives it: any record with a
+ * dotted `type`. Backend records pass through unchanged, so a page reads every field
+ * defensively and ignores types it does not know; the known ones are typed above.
+ */
+export interface LiveTranscriptionEvent {
+  type: string;
+  [field: string]: unknown;
+}
 
 export type LiveProviderPreference = 'auto' | 'native' | 'server';
-
-/** The request of start live transcription. */
-export interface LiveTranscriptionStartRequest {
-  sessionId?: string;
-  provider?: LiveProviderPreference;
-  locale?: string;
-  sources?: LiveSourceId[];
-}
 
 /** The answer of start live transcription. */
 export interface LiveTranscriptionStartResult {

@@ -1,5 +1,5 @@
 // The records that cross between the pages and the core. Pages and core import this one file,
-// so neither side keeps its own copy. Page-safe: imports nothing.
+// so neither side keeps its own copy. Page-safe: imports nothing but its shared neighbours.
 
 export type WindowKind = 'overlay' | 'settings' | 'sessions' | 'onboarding';
 
@@ -168,8 +168,16 @@ export interface LiveAudioRecord {
   [field: string]: unknown;
 }
 
-/** A live transcription event: a dotted `type` with snake-case fields. */
-export interface LiveTranscriptionEvent {
-  type: string;
-  [field: string]: unknown;
-}
+/** A live transcription event: a dotted `type` with snake-case fields; the known ones are typed there. */
+export type {
+  LiveTranscriptionEvent,
+  KnownLiveTranscriptionEvent,
+  ProviderSelectedEvent,
+  ProviderFallbackEvent,
+  StreamErrorEvent,
+  StreamBackpressureEvent,
+  StreamStatusEvent,
+  TranscriptUpsertEvent,
+  QuestionDetectedEvent,
+  LiveTranscriptionStartResult,
+} from './live-transcription-events';
