@@ -12,6 +12,7 @@ import type { CaptureHarness } from '../fixtures/capture/harness';
 import { launchTestBrowser } from '../support/browser';
 import { fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
 import { speechToolsAvailable, wavSeconds, writeSpeechWav } from '../support/speech-audio';
+import { expectSpokenSource } from '../fixtures/capture/expectations';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtures = join(root, 'test/fixtures/capture');
@@ -74,86 +75,19 @@ describe('a WAV played as the microphone', () => {
       await capture.startLiveAudioCapture(streams!, { sessionId: 'sess-1', locale: 'en-US' });
     });
     // The file lasts about 8.5 s; wait on the detector's ends, which follow each sentence.
-    const seconds = wavSeconds(speech);
     await expect
       .poll(() => page.evaluate(() => __fake.calls.filter((c) => c.name === 'utteranceEnd').length), { timeout: 30_000, interval: 250 })
       .toBeGreaterThanOrEqual(2);
     await page.evaluate(() => (window as unknown as { capture: { stopLiveCapturePipelines(): Promise<void> } }).capture.stopLiveCapturePipelines());
 
-    const summary = await page.evaluate(() => {
-      const hex = (bytes: Uint8Array) => Array.from(bytes.subarray(0, 64), (b) => b.toString(16).padStart(2, '0')).join('');
-      const rmsOf = (bytes: Uint8Array) => {
-        const samples = new Int16Array(bytes.slice().buffer);
-        let sum = 0;
-        for (const s of samples) sum += (s / 32768) ** 2;
-        return Math.sqrt(sum / samples.length);
-      };
-      type Frame = { sourceId: number; sequence: number; capturedAtMs: number; pcm: Uint8Array; raw?: boolean };
-      const frames = __fake.calls.filter((c) => c.name === 'audioFrame').map((c) => c.args[0] as Frame);
-      const raw = frames.filter((f) => f.raw === true);
-      // Every raw frame's bytes, joined, to find each utterance's audio in them.
-      const rawJoined = new Uint8Array(raw.length * 640);
-      raw.forEach((f, i) => rawJoined.set(f.pcm, i * 640));
-      const rawHex = Array.from(rawJoined, (b) => b.toString(16).padStart(2, '0')).join('');
-      const order = __fake.calls.filter((c) => c.name !== 'startLiveTranscription' && c.name !== 'checkMicrophonePermission' && !(c.name === 'audioFrame' && (c.args[0] as Frame).raw));
-      const utterances: Array<{ id: string; startMs: number; endMs?: number; bytes: number; matchesRaw: boolean; batchSequences: number[]; maxRms: number }> = [];
-      for (const call of order) {
-        const record = call.args[0] as Record<string, unknown>;
-        if (call.name === 'utteranceStart') utterances.push({ id: record.utteranceId as string, startMs: record.startMs as number, bytes: 0, matchesRaw: true, batchSequences: [], maxRms: 0 });
-        const open = utterances.at(-1);
-        if (call.name === 'audioFrame' && open) {
-          const f = record as unknown as Frame;
-          open.bytes += f.pcm.byteLength;
-          open.batchSequences.push(f.sequence);
-          open.maxRms = Math.max(open.maxRms, rmsOf(f.pcm));
-          open.matchesRaw &&= rawHex.includes(hex(f.pcm));
-        }
-        if (call.name === 'utteranceEnd' && open) open.endMs = record.endMs as number;
-      }
-      return {
-        start: __fake.calls.find((c) => c.name === 'startLiveTranscription')?.args,
-        starts: __fake.calls.filter((c) => c.name === 'utteranceStart').map((c) => c.args[0]),
-        ends: __fake.calls.filter((c) => c.name === 'utteranceEnd').map((c) => c.args[0] as { finalSequence: number }),
-        rawCount: raw.length,
-        rawSequencesInOrder: raw.every((f, i) => f.sequence === i && f.sourceId === 0 && f.pcm.byteLength === 640),
-        rawTimesInOrder: raw.every((f, i) => i === 0 || f.capturedAtMs >= raw[i - 1]!.capturedAtMs),
-        loudestRaw: Math.max(...raw.map((f) => rmsOf(f.pcm))),
-        quietestRaw: Math.min(...raw.map((f) => rmsOf(f.pcm))),
-        batchSizes: [...new Set(frames.filter((f) => !f.raw).map((f) => f.pcm.byteLength))],
-        utterances,
-        contexts: captureHarness.state.contexts.map((c) => c.state),
-      };
-    });
+    const summary = await page.evaluate(() => ({
+      ...captureHarness.summarize(__fake.calls.map(({ name, args }) => ({ name, record: args[0] })), 0),
+      start: __fake.calls.find((c) => c.name === 'startLiveTranscription')?.args,
+      contexts: captureHarness.state.contexts.map((c) => c.state),
+    }));
 
     expect(summary.start).toEqual([{ sessionId: 'sess-1', provider: 'auto', locale: 'en-US', sources: [0] }]);
-    // 50 frames a second, whether or not anyone speaks.
-    expect(summary.rawCount).toBeGreaterThan(50 * (seconds - 1.5));
-    expect(summary.rawSequencesInOrder).toBe(true);
-    expect(summary.rawTimesInOrder).toBe(true);
-    // Sound arrived: a missing file would give digital silence, not speech over a noise floor.
-    expect(summary.loudestRaw).toBeGreaterThan(0.05);
-    expect(summary.quietestRaw).toBeLessThan(0.009);
-
-    expect(summary.starts).toEqual([
-      { sourceId: 0, speaker: 'user', utteranceId: expect.any(String), startMs: expect.any(Number) },
-      { sourceId: 0, speaker: 'user', utteranceId: expect.any(String), startMs: expect.any(Number) },
-    ]);
-    const [question, statement] = summary.utterances;
-    // The question begins about 1 s in (less the 240 ms pre-roll), the statement after it.
-    expect(question!.startMs).toBeGreaterThan(400);
-    expect(question!.startMs).toBeLessThan(1_600);
-    expect(statement!.startMs).toBeGreaterThan(question!.endMs!);
-    for (const utterance of summary.utterances) {
-      expect(utterance.matchesRaw).toBe(true);
-      expect(utterance.maxRms).toBeGreaterThan(0.05);
-      // At least the speech and its 700 ms of closing silence.
-      expect(utterance.bytes).toBeGreaterThan(32_000);
-    }
-    // Batches are numbered 1, 2, 3, ... across both utterances, each end naming its last.
-    const sequences = summary.utterances.flatMap((u) => u.batchSequences);
-    expect(sequences).toEqual(sequences.map((_, i) => i + 1));
-    expect(summary.ends.map((e) => e.finalSequence)).toEqual(summary.utterances.map((u) => u.batchSequences.at(-1)));
-    expect(summary.batchSizes.every((size) => size % 640 === 0 && size <= 3_200)).toBe(true);
+    expectSpokenSource(summary, { seconds: wavSeconds(speech), speaker: 'user', firstSpeechMs: 1_000 });
     expect(summary.contexts).toEqual(['closed']);
     await page.close();
   });

@@ -40,6 +40,8 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
   '--allow-file-access-from-files',
+  // As Electron's pages: audio contexts start without a click, since listening starts from a shortcut.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 function bridgeScript(appRoot: string, platform: OsName): string {
@@ -58,6 +60,10 @@ export interface BrowserOptions {
   log(line: string): void;
   /** Answers a request a page sent through the bridge binding. */
   onTransport(page: Page, frameUrl: string, request: TransportRequest): Promise<unknown>;
+  /** Flags beside the host's own (the fake microphone). */
+  extraArgs?: string[];
+  /** Scripts run in every page after the bridge (the system-audio source). */
+  initScripts?: string[];
 }
 
 export interface RunningBrowser {
@@ -66,12 +72,17 @@ export interface RunningBrowser {
 }
 
 export async function openBrowser(options: BrowserOptions): Promise<RunningBrowser> {
-  const browser = await chromium.launch({ executablePath: findChromium(options.chromiumPath), headless: options.headless, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: findChromium(options.chromiumPath),
+    headless: options.headless,
+    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+  });
   const context = await browser.newContext({ viewport: { width: 800, height: 600 }, acceptDownloads: false });
   await context.exposeBinding(TRANSPORT_BINDING, (source, request: TransportRequest) =>
     options.onTransport(source.page, source.frame.url(), request),
   );
   await context.addInitScript({ content: bridgeScript(options.appRoot, options.platform) });
+  for (const content of options.initScripts ?? []) await context.addInitScript({ content });
   // Pages may not open windows of their own: a page with an opener is a popup.
   context.on('page', (page) => {
     void page.opener().then((opener) => {

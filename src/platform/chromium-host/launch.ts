@@ -6,6 +6,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import type { Display, OsName, Platform, Point } from '../types';
 import { startApp, type RunningApp, type AppSeams } from '../../core/main';
 import { createAppLifecycle } from './app-lifecycle';
+import { microphoneArgs, systemAudioInitScript } from './audio-sources';
 import { createPageBridgeHost } from './bridge';
 import { createDesktopPictureRenderer, defaultAppRoot, openBrowser } from './browser';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
@@ -51,9 +52,16 @@ export interface ChromiumHostOptions {
   echoLogs?: boolean;
   /** Services that plug into the core's seams (used by later wiring and tests). */
   seams?: AppSeams;
+  /** A WAV file that Chromium's fake capture device plays as the microphone, once. */
+  microphoneAudio?: string;
+  /** A WAV file played as the system's audio output: each display capture a page opens carries it. */
+  systemAudio?: string;
 }
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHostHandle> {
+  // Checked first: a missing file would only show as silence much later.
+  const audioArgs = microphoneArgs(options);
+  const audioScript = systemAudioInitScript(options);
   const userDataDir = resolve(options.userDataDir);
   mkdirSync(userDataDir, { recursive: true });
   const appRoot = options.appRoot ?? defaultAppRoot();
@@ -149,6 +157,8 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       platform: osName,
       log,
       onTransport: bridge.handleTransport,
+      extraArgs: audioArgs,
+      initScripts: audioScript ? [audioScript] : [],
     }));
     running = startApp(platform, { log, warn: log, env: { ...process.env, ...options.env } }, options.seams ?? {});
     lifecycle.markReady();
