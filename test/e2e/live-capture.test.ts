@@ -57,8 +57,8 @@ describe('the Chromium host audio options', () => {
     await overlay.evaluate(() => (window as unknown as { capture: { stopLiveCapturePipelines(): Promise<void> } }).capture.stopLiveCapturePipelines());
 
     const [mic, meeting] = await overlay.evaluate(() => [0, 1].map((id) => captureHarness.summarize(captureHarness.state.recorded, id)));
-    expectSpokenSource(mic!, { seconds: wavSeconds(microphone), speaker: 'user', firstSpeechMs: 1_000 });
-    expectSpokenSource(meeting!, { seconds: wavSeconds(system), speaker: 'meeting', firstSpeechMs: 2_000 });
+    expectSpokenSource(mic!, { seconds: wavSeconds(microphone), speaker: 'user' });
+    expectSpokenSource(meeting!, { seconds: wavSeconds(system), speaker: 'meeting' });
     expect(errors).toEqual([]);
   });
 

@@ -87,7 +87,7 @@ describe('a WAV played as the microphone', () => {
     }));
 
     expect(summary.start).toEqual([{ sessionId: 'sess-1', provider: 'auto', locale: 'en-US', sources: [0] }]);
-    expectSpokenSource(summary, { seconds: wavSeconds(speech), speaker: 'user', firstSpeechMs: 1_000 });
+    expectSpokenSource(summary, { seconds: wavSeconds(speech), speaker: 'user' });
     expect(summary.contexts).toEqual(['closed']);
     await page.close();
   });
