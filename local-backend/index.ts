@@ -22,7 +22,7 @@ import { Counters } from './controls/counters';
 import { FaultInjector } from './controls/faults';
 import { RequestLog } from './controls/request-log';
 import { TestControls } from './controls/test-controls';
-import { openDatabase } from './db/database';
+import { openDatabase, tightenMode } from './db/database';
 import { Router } from './http/router';
 import { BackendHttpServer } from './http/server';
 import { SessionSearch } from './sessions/search';
@@ -34,7 +34,11 @@ import { findPocketsphinx, PocketsphinxRecognizer } from './speech/pocketsphinx'
 import type { SpeechRecognizer } from './speech/recognizer';
 import { speechRoutes } from './speech/routes';
 import { ScriptedSpeech, SpeechService } from './speech/scripted-speech';
+import { Slots } from './speech/slots';
 import { LiveStreamGateway } from './speech/stream-upgrade';
+
+/** Each pocketsphinx process takes about 90 MB and a core while it decodes. */
+const MAX_RECOGNIZERS = 8;
 
 export interface LocalBackendOptions {
   /** 0 (the default) picks a free port. */
@@ -59,6 +63,8 @@ export interface LocalBackendOptions {
   /** Replaceable pieces, for tests. */
   clock?: Clock;
   speech?: SpeechRecognizer;
+  /** Recogniser processes running at once across the server (else 8). */
+  maxRecognizers?: number;
   answerEngine?: AnswerEngine;
   fetch?: typeof fetch;
 }
@@ -87,7 +93,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
 
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   if (!statSync(options.dataDir).isDirectory()) throw new Error(`${options.dataDir} is not a folder.`);
-  const db = openDatabase(options.dataDir);
+  tightenMode(options.dataDir, 0o700, log);
+  const db = openDatabase(options.dataDir, undefined, log);
   try {
     const clock = new AdjustableClock(options.clock);
     const counters = new Counters();
@@ -127,6 +134,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const scriptedSpeech = new ScriptedSpeech();
     const recognizer = options.speech ?? new PocketsphinxRecognizer(findPocketsphinx(env));
     const speech = new SpeechService(recognizer, testControls ? scriptedSpeech : null);
+    const recognizers = new Slots({ total: options.maxRecognizers ?? MAX_RECOGNIZERS, perOwner: 2 });
     const decoder = new AudioDecoder(firstSet(env, 'LOCAL_BACKEND_FFMPEG') || findExecutable('ffmpeg', env));
 
     const sessions = new SessionStore(db, clock);
@@ -134,7 +142,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       ...accountRoutes({ users, tokens, throttle: new LoginThrottle(db, clock), google, clock }),
       ...sessionRoutes({ store: sessions, search: new SessionSearch(db), summarizer: new SessionSummarizer(answers, log) }),
       ...answerRoutes(answers),
-      ...speechRoutes(speech, decoder),
+      ...speechRoutes(speech, decoder, recognizers),
     ]);
 
     let port = 0;
@@ -155,7 +163,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       ? new TestControls({ counters, faults, requestLog: requestLog!, answers: scriptedAnswers, speech: scriptedSpeech, google, tokens, users, clock, db, info })
       : null;
 
-    const http = new BackendHttpServer({ router, tokens, counters, faults, requestLog, controls, hostAllowed, log });
+    const behindProxy = options.behindTlsProxy === true;
+    const clientOf = (req: IncomingMessage): string => {
+      // Behind the proxy every connection comes from the proxy; the client is the address it appended last.
+      const forwarded = behindProxy ? String(req.headers['x-forwarded-for'] ?? '').split(',').pop()?.trim() : '';
+      return forwarded || req.socket.remoteAddress || 'unknown';
+    };
+    const http = new BackendHttpServer({ router, tokens, counters, faults, requestLog, controls, hostAllowed, clientOf, log });
     const gateway = new LiveStreamGateway(
       tokens,
       faults,
@@ -166,6 +180,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         counters,
         log,
         now: () => clock.now(),
+        recognizers,
       },
       hostAllowed,
     );

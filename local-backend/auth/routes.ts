@@ -43,10 +43,17 @@ export function accountRoutes(deps: AccountDeps): Route[] {
         const email = requireEmail(body.email);
         const password = requirePassword(body.password);
         const name = optionalName(body.name) || email.split('@')[0]!;
-        if (users.byEmail(email)) throw conflict('An account with this e-mail address already exists.', 'email_taken');
+        // "Already taken" tells whether an account exists, so probing addresses is throttled like guessing passwords.
+        const lock = throttle.clientLock(ctx.client);
+        if (!lock.allowed) throw throttled(lock.lockedMs, lock.scope);
+        const taken = () => {
+          throttle.recordProbe(ctx.client);
+          return conflict('An account with this e-mail address already exists.', 'email_taken');
+        };
+        if (users.byEmail(email)) throw taken();
         const passwordHash = await hashPassword(password);
         // Checked again: another registration may have finished while the hash was computed.
-        if (users.byEmail(email)) throw conflict('An account with this e-mail address already exists.', 'email_taken');
+        if (users.byEmail(email)) throw taken();
         return signedIn(users.create({ email, name, passwordHash }), 201);
       },
     },
@@ -61,16 +68,15 @@ export function accountRoutes(deps: AccountDeps): Route[] {
           throw badRequest('E-mail and password are required.', 'missing_credentials');
         }
         const email = normalizeEmail(body.email);
-        const lockedMs = throttle.lockedFor(email);
-        if (lockedMs > 0) throw throttled(lockedMs);
+        const password = body.password;
+        const dummy = await dummyPasswordHash();
+        // Counted before the hash is checked: a burst of guesses cannot all pass while the first are hashed.
+        const attempt = throttle.beginSignIn(email, ctx.client);
+        if (!attempt.allowed) throw throttled(attempt.lockedMs, attempt.scope);
         const user = users.byEmail(email);
-        const stored = user?.password_hash ?? (await dummyPasswordHash());
-        const valid = (await verifyPassword(body.password, stored)) && Boolean(user?.password_hash);
-        if (!valid || !user) {
-          throttle.recordFailure(email);
-          throw new HttpError(401, 'unauthorized', 'Invalid email or password.', 'invalid_credentials');
-        }
-        throttle.recordSuccess(email);
+        const valid = (await verifyPassword(password, user?.password_hash ?? dummy)) && Boolean(user?.password_hash);
+        if (!valid || !user) throw new HttpError(401, 'unauthorized', 'Invalid email or password.', 'invalid_credentials');
+        throttle.signInSucceeded(email, ctx.client);
         return signedIn(user);
       },
     },
@@ -175,13 +181,12 @@ export function currentUser(ctx: RouteContext): AuthUser {
   return ctx.user;
 }
 
-function throttled(lockedMs: number): HttpError {
+function throttled(lockedMs: number, scope: 'address' | 'client'): HttpError {
   const minutes = Math.max(1, Math.ceil(lockedMs / 60_000));
-  return tooManyRequests(
-    `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    'login_throttled',
-    lockedMs / 1000,
-  );
+  const wait = `Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  return scope === 'address'
+    ? tooManyRequests(`Too many failed sign-in attempts. ${wait}`, 'login_throttled', lockedMs / 1000)
+    : tooManyRequests(`Too many failed attempts from this device. ${wait}`, 'client_throttled', lockedMs / 1000);
 }
 
 function requireEmail(value: unknown): string {

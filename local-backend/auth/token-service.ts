@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { badRequest, unauthorized } from '../http/errors';
@@ -27,11 +27,19 @@ export interface AuthUser {
   familyId: string;
 }
 
+/**
+ * A refresh token presented again this soon after its rotation gets the same new pair back: an
+ * app that sent one refresh twice (two requests hit 401 at once, a retry after a lost answer)
+ * keeps its sign-in. Later, a second use means the token leaked, and the family is ended.
+ */
+export const REFRESH_GRACE_MS = 10_000;
+
 interface RefreshRow {
   token_hash: string;
   family_id: string;
   expires_at: number;
   rotated_at: number | null;
+  successor_box: string | null;
   user_id: number;
   revoked_at: number | null;
   access_generation: number;
@@ -80,13 +88,15 @@ export class TokenService {
     const now = this.clock.now();
     const row = this.db
       .prepare(
-        `SELECT r.token_hash, r.family_id, r.expires_at, r.rotated_at, f.user_id, f.revoked_at, f.access_generation
+        `SELECT r.token_hash, r.family_id, r.expires_at, r.rotated_at, r.successor_box, f.user_id, f.revoked_at, f.access_generation
          FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.token_hash = ?`,
       )
       .get(hashToken(refreshToken)) as RefreshRow | undefined;
     if (!row) throw unauthorized('The refresh token is not valid.', 'invalid_refresh_token');
     if (row.revoked_at !== null) throw unauthorized('The refresh token has been revoked.', 'refresh_token_revoked');
     if (row.rotated_at !== null) {
+      const successor = now - row.rotated_at <= REFRESH_GRACE_MS && row.successor_box ? openSuccessor(refreshToken, row.successor_box) : null;
+      if (successor) return successor;
       this.revokeFamily(row.family_id, 'refresh_token_reused');
       throw unauthorized('The refresh token was already used; every session of this sign-in has been ended.', 'refresh_token_reused');
     }
@@ -96,7 +106,14 @@ export class TokenService {
       const rotated = this.db
         .prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL')
         .run(now, row.token_hash);
-      return rotated.changes === 1 ? this.pair(row.user_id, row.family_id, row.access_generation, now) : null;
+      if (rotated.changes !== 1) return null;
+      const next = this.pair(row.user_id, row.family_id, row.access_generation, now);
+      // Sealed pairs are kept only through their grace window.
+      this.db
+        .prepare('UPDATE refresh_tokens SET successor_box = NULL WHERE family_id = ? AND rotated_at < ? AND successor_box IS NOT NULL')
+        .run(row.family_id, now - REFRESH_GRACE_MS);
+      this.db.prepare('UPDATE refresh_tokens SET successor_box = ? WHERE token_hash = ?').run(sealSuccessor(refreshToken, next), row.token_hash);
+      return next;
     })();
     if (!pair) {
       this.revokeFamily(row.family_id, 'refresh_token_reused');
@@ -155,7 +172,9 @@ export class TokenService {
 
   /** Drops refresh tokens long past expiry; rotated ones are kept until then to detect reuse. */
   prune(): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(this.clock.now() - this.lifetimes.refreshMs);
+    const now = this.clock.now();
+    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now - this.lifetimes.refreshMs);
+    this.db.prepare('UPDATE refresh_tokens SET successor_box = NULL WHERE rotated_at < ?').run(now - REFRESH_GRACE_MS);
   }
 
   private pair(userId: number, familyId: string, generation: number, now: number): TokenPair {
@@ -171,3 +190,24 @@ export class TokenService {
   }
 }
 
+// The successor pair is sealed under a key only the rotated token's holder can derive; the
+// database keeps neither token in a usable form.
+const boxKey = (token: string) => createHash('sha256').update(`successor:${token}`).digest();
+
+function sealSuccessor(token: string, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', boxKey(token), iv);
+  const sealed = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+function openSuccessor(token: string, box: string): TokenPair | null {
+  try {
+    const raw = Buffer.from(box, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', boxKey(token), raw.subarray(0, 12));
+    decipher.setAuthTag(raw.subarray(12, 28));
+    return JSON.parse(Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')) as TokenPair;
+  } catch {
+    return null;
+  }
+}

@@ -9,7 +9,8 @@ export interface LoggedRequest {
   body?: unknown;
 }
 
-const SECRET_KEYS = new Set(['password', 'refresh_token', 'refreshToken', 'access_token', 'code_verifier']);
+// A Google authorisation code is a credential until it is redeemed.
+const SECRET_KEYS = new Set(['password', 'refresh_token', 'refreshToken', 'access_token', 'code', 'code_verifier']);
 const MAX_ENTRIES = 200;
 const MAX_TEXT = 4096;
 

@@ -6,7 +6,7 @@ import type { UserStore } from '../auth/users';
 import type { AdjustableClock } from '../clock';
 import type { Db } from '../db/database';
 import { readJsonObject, type JsonObject } from '../http/body';
-import { badRequest, HttpError, notFound } from '../http/errors';
+import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { sendError, sendJson } from '../http/respond';
 import type { ScriptedSpeech } from '../speech/scripted-speech';
 import type { Counters } from './counters';
@@ -157,10 +157,14 @@ export class TestControls {
     const key = `${req.method} ${url.pathname.slice(TEST_PREFIX.length)}`;
     const handler = this.handlers[key];
     try {
+      // A web page can make a browser send simple cross-origin requests here; tests never send an Origin.
+      if (req.headers.origin !== undefined) throw forbidden('Test controls refuse requests from web pages.', 'origin_refused');
       if (!handler) throw notFound('Unknown test control.', 'unknown_test_control');
-      const body = req.method === 'GET' ? {} : await readJsonObject(req, BODY_LIMIT);
+      // application/json is not a type a page may send cross-origin without asking first.
+      const body = req.method === 'GET' ? {} : await readJsonObject(req, BODY_LIMIT, true);
       sendJson(res, 200, handler(body, url.searchParams));
     } catch (error) {
+      req.resume();
       if (error instanceof HttpError) sendError(res, error);
       else sendError(res, badRequest((error as Error).message, 'invalid_test_control'));
     }

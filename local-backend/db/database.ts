@@ -1,16 +1,31 @@
 import Database from 'better-sqlite3';
-import { closeSync, openSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { MIGRATIONS, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'backend.sqlite';
 
-export function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIONS): Db {
+/** Narrows a file or folder left more open than `mode` (by an older version, a copy, an umask). */
+export function tightenMode(path: string, mode: number, log: (line: string) => void = () => undefined): void {
+  let current: number;
+  try {
+    current = statSync(path).mode & 0o777;
+  } catch {
+    return;
+  }
+  if ((current & ~mode) === 0) return;
+  chmodSync(path, current & mode);
+  log(`Tightened the permissions of ${basename(path)} to owner-only.`);
+}
+
+export function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIONS, log?: (line: string) => void): Db {
   const path = join(dataDir, DATABASE_FILE);
-  // Created owner-only before SQLite opens it; its -wal and -shm files take the same mode.
+  // Created owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
   closeSync(openSync(path, 'a', 0o600));
+  tightenMode(path, 0o600, log);
+  for (const suffix of ['-wal', '-shm']) tightenMode(path + suffix, 0o600, log);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
@@ -18,6 +33,8 @@ export function openDatabase(dataDir: string, migrations: Migration[] = MIGRATIO
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
+    // Made just now when they were missing: checked again.
+    for (const suffix of ['-wal', '-shm']) tightenMode(path + suffix, 0o600, log);
     return db;
   } catch (error) {
     db.close();

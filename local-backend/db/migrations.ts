@@ -98,4 +98,19 @@ export const MIGRATIONS: Migration[] = [
       END;
     `,
   },
+  {
+    version: 3,
+    name: 'client throttle and refresh grace',
+    sql: `
+      CREATE TABLE client_failures (
+        client TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        window_started_at INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL DEFAULT 0
+      );
+      -- The pair a rotation gave out, sealed with a key derived from the rotated token itself,
+      -- so a duplicate of that refresh within the grace window gets the same pair back.
+      ALTER TABLE refresh_tokens ADD COLUMN successor_box TEXT;
+    `,
+  },
 ];

@@ -3,30 +3,42 @@ import { badRequest, HttpError, payloadTooLarge, unsupportedMediaType } from './
 
 export type JsonObject = Record<string, unknown>;
 
+/** Deeper than any body of this API; deep nesting only makes the parser slow and hungry. */
+export const MAX_JSON_DEPTH = 16;
+
+export interface RawBodyOptions {
+  /** Called with each chunk as it arrives; throwing refuses the body. */
+  inspect?(chunk: Buffer): void;
+}
+
 /**
  * Reads the whole body up to `limit` bytes. A declared or actual size above the limit is a 413;
- * the rest of the upload is discarded so the client still gets to read the answer.
+ * the server answers it at once and discards the rest of the upload, so the client still gets
+ * to read the answer.
  */
-export async function readRawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    discard(req);
-    throw payloadTooLarge(limit);
-  }
+export async function readRawBody(req: IncomingMessage, limit: number, options: RawBodyOptions = {}): Promise<Buffer> {
+  if (declaredLength(req) > limit) throw payloadTooLarge(limit);
   // Listeners rather than async iteration: leaving a for-await loop early destroys the socket,
   // and then the 413 could never be sent.
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let failed = false;
+    const stop = (error: HttpError) => {
+      failed = true;
+      chunks.length = 0;
+      req.off('data', onData);
+      req.resume();
+      reject(error);
+    };
     const onData = (chunk: Buffer) => {
       if (failed) return;
       size += chunk.length;
-      if (size > limit) {
-        failed = true;
-        chunks.length = 0;
-        reject(payloadTooLarge(limit));
-        return;
+      if (size > limit) return stop(payloadTooLarge(limit));
+      try {
+        options.inspect?.(chunk);
+      } catch (error) {
+        return stop(error instanceof HttpError ? error : badRequest('The request body could not be read.', 'body_unreadable'));
       }
       chunks.push(chunk);
     };
@@ -42,14 +54,27 @@ export async function readRawBody(req: IncomingMessage, limit: number): Promise<
   });
 }
 
-/** A JSON object body; an empty body counts as `{}` so bodiless POSTs stay simple. */
-export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonObject> {
+export function declaredLength(req: IncomingMessage): number {
+  const declared = Number(req.headers['content-length']);
+  return Number.isFinite(declared) ? declared : 0;
+}
+
+export function isJsonType(req: IncomingMessage): boolean {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
-  const raw = await readRawBody(req, limit);
+  return /^application\/json\s*(?:;|$)/.test(type);
+}
+
+/**
+ * A JSON object body; an empty body counts as `{}` so bodiless POSTs stay simple. A body must
+ * say it is JSON; `requireType` asks that even of an empty one.
+ */
+export async function readJsonObject(req: IncomingMessage, limit: number, requireType = false): Promise<JsonObject> {
+  const unsupported = () => unsupportedMediaType('Request bodies must be JSON (Content-Type: application/json).');
+  if (requireType && !isJsonType(req)) throw unsupported();
+  const depth = new JsonDepthGauge(MAX_JSON_DEPTH);
+  const raw = await readRawBody(req, limit, { inspect: (chunk) => depth.feed(chunk) });
   if (raw.length === 0) return {};
-  if (type && !type.startsWith('application/json')) {
-    throw unsupportedMediaType('Request bodies must be JSON (Content-Type: application/json).');
-  }
+  if (!isJsonType(req)) throw unsupported();
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw.toString('utf8'));
@@ -62,7 +87,38 @@ export async function readJsonObject(req: IncomingMessage, limit: number): Promi
   return parsed as JsonObject;
 }
 
-function discard(req: IncomingMessage): void {
-  req.removeAllListeners('data');
-  req.resume();
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+
+/**
+ * Tracks the nesting depth of JSON text chunk by chunk, as it arrives, so a deeply nested body
+ * is refused before it is parsed. Malformed text is left to the parser.
+ */
+export class JsonDepthGauge {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly max: number) {}
+
+  feed(chunk: Buffer): void {
+    for (let i = 0; i < chunk.length; i++) {
+      const byte = chunk[i]!;
+      if (this.inString) {
+        if (this.escaped) this.escaped = false;
+        else if (byte === BACKSLASH) this.escaped = true;
+        else if (byte === QUOTE) this.inString = false;
+      } else if (byte === QUOTE) {
+        this.inString = true;
+      } else if (byte === OPEN_BRACE || byte === OPEN_BRACKET) {
+        if (++this.depth > this.max) throw badRequest(`Request body nests deeper than ${this.max} levels.`, 'json_too_deep');
+      } else if (byte === CLOSE_BRACE || byte === CLOSE_BRACKET) {
+        this.depth -= 1;
+      }
+    }
+  }
 }

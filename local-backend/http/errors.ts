@@ -73,6 +73,7 @@ const STATUS_CODES: Record<number, string> = {
   502: 'bad_gateway',
   503: 'service_unavailable',
   504: 'gateway_timeout',
+  507: 'insufficient_storage',
 };
 
 /** The code a bare status maps to, for injected faults and unexpected failures. */

@@ -73,11 +73,14 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
     });
     parser.on('file', (name, stream, info) => {
       if (!limits.fileFields.includes(name) || form.files[name]) {
+        stream.on('error', () => undefined);
         stream.resume();
         fail(badRequest(`Unexpected file part "${name}".`, 'unexpected_file'));
         return;
       }
       const chunks: Buffer[] = [];
+      // A body cut short errors the file stream as well as the parser; unhandled, it would end the process.
+      stream.on('error', () => fail(badRequest('The multipart body is malformed.', 'invalid_multipart')));
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('limit', () => fail(payloadTooLarge(limits.fileBytes)));
       stream.on('end', () => {

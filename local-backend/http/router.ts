@@ -17,6 +17,8 @@ export interface RouteContext {
   readonly query: URLSearchParams;
   /** Set on routes that require a bearer token. */
   readonly user: AuthUser | null;
+  /** The sending client (its address), for per-client limits. */
+  readonly client: string;
   /** Aborted when the client goes away before the answer is complete. */
   readonly signal: AbortSignal;
   readonly streamFault: StreamFault | null;
@@ -37,6 +39,8 @@ export interface Route {
   /** Name used by counters, faults and the request log. */
   name: string;
   auth: boolean;
+  /** Bodies declared larger than this are refused before anything else is done. */
+  bodyLimit?: number;
   /** A handler that writes the response itself (a stream) returns nothing. */
   handle(ctx: RouteContext): Promise<Reply | void>;
 }

@@ -5,8 +5,8 @@ import type { Counters } from '../controls/counters';
 import type { FaultInjector } from '../controls/faults';
 import { redact, type LoggedRequest, type RequestLog } from '../controls/request-log';
 import { TEST_PREFIX, type TestControls } from '../controls/test-controls';
-import { readJsonObject } from './body';
-import { codeForStatus, HttpError } from './errors';
+import { declaredLength, readJsonObject } from './body';
+import { codeForStatus, HttpError, payloadTooLarge } from './errors';
 import { readMultipart } from './multipart';
 import { sendError, sendJson } from './respond';
 import type { RouteContext, Router } from './router';
@@ -19,8 +19,13 @@ export interface ServerParts {
   requestLog: RequestLog | null;
   controls: TestControls | null;
   hostAllowed(req: IncomingMessage): boolean;
+  /** Who sent the request, for per-client limits. */
+  clientOf(req: IncomingMessage): string;
   log(line: string): void;
 }
+
+/** An over-large body is read and thrown away this long at most, so the client can read the 413. */
+const DRAIN_MS = 30_000;
 
 /** The HTTP side: routing, faults, authentication, errors as JSON, and in-flight tracking for shutdown. */
 export class BackendHttpServer {
@@ -30,7 +35,7 @@ export class BackendHttpServer {
   private shuttingDown = false;
 
   constructor(private readonly parts: ServerParts) {
-    this.server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000, keepAliveTimeout: 5_000 }, (req, res) => {
+    const accept = (req: IncomingMessage, res: ServerResponse) => {
       this.inFlight += 1;
       res.once('close', () => {
         this.inFlight -= 1;
@@ -38,6 +43,18 @@ export class BackendHttpServer {
       });
       if (this.shuttingDown) res.setHeader('Connection', 'close');
       void this.dispatch(req, res);
+    };
+    this.server = createServer({ requestTimeout: 120_000, headersTimeout: 30_000, keepAliveTimeout: 5_000 }, accept);
+    // A client that waits for "100 Continue" learns of a body too large before it sends a byte.
+    this.server.on('checkContinue', (req: IncomingMessage, res: ServerResponse) => {
+      const match = this.parts.router.match(req.method ?? 'GET', new URL(req.url ?? '/', 'http://local').pathname);
+      const limit = match.kind === 'found' ? match.route.bodyLimit : undefined;
+      if (limit !== undefined && declaredLength(req) > limit) {
+        sendTooLarge(req, res, payloadTooLarge(limit));
+        return;
+      }
+      res.writeContinue();
+      accept(req, res);
     });
   }
 
@@ -67,6 +84,7 @@ export class BackendHttpServer {
     }
     if (url.pathname.startsWith(TEST_PREFIX)) {
       if (controls) return controls.handle(req, res, url);
+      req.resume();
       return sendError(res, new HttpError(404, 'not_found', 'Not found', 'unknown_endpoint'));
     }
 
@@ -85,6 +103,9 @@ export class BackendHttpServer {
     }
     const { route, params } = match;
     counters.increment(route.name);
+    if (route.bodyLimit !== undefined && declaredLength(req) > route.bodyLimit) {
+      return sendTooLarge(req, res, payloadTooLarge(route.bodyLimit));
+    }
     const entry: LoggedRequest | null = requestLog
       ? requestLog.add({
           at: new Date().toISOString(),
@@ -128,6 +149,7 @@ export class BackendHttpServer {
         params,
         query: url.searchParams,
         user,
+        client: this.parts.clientOf(req),
         signal: controller.signal,
         streamFault: fault?.cutAfterPieces !== undefined ? { cutAfterPieces: fault.cutAfterPieces } : null,
         readJson: async (limit) => {
@@ -154,9 +176,15 @@ export class BackendHttpServer {
     } catch (error) {
       if (res.destroyed) return;
       if (error instanceof HttpError) {
-        const closing = error.status === 413;
-        sendError(res, error, closing ? { Connection: 'close' } : {});
-        if (closing) res.once('finish', () => setTimeout(() => req.socket.destroy(), 2000).unref());
+        if (error.status === 413) return sendTooLarge(req, res, error);
+        req.resume();
+        return sendError(res, error);
+      }
+      req.resume();
+      if (isDiskFull(error)) {
+        this.parts.log(`Request ${route.method} ${url.pathname} failed: the disk is full.`);
+        if (res.headersSent) res.destroy();
+        else sendError(res, insufficientStorage());
         return;
       }
       this.parts.log(`Request ${route.method} ${url.pathname} failed: ${(error as Error).stack ?? String(error)}`);
@@ -165,3 +193,26 @@ export class BackendHttpServer {
     }
   }
 }
+
+/**
+ * Answers 413 at once and reads the rest of the body into nothing for a while: closing on a
+ * client that is still sending resets the connection, and it would never see the answer.
+ */
+function sendTooLarge(req: IncomingMessage, res: ServerResponse, error: HttpError): void {
+  if (!req.complete) {
+    const timer = setTimeout(() => req.socket.destroy(), DRAIN_MS);
+    timer.unref();
+    req.once('end', () => clearTimeout(timer));
+    req.once('close', () => clearTimeout(timer));
+    req.resume();
+  }
+  sendError(res, error);
+}
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}
+
+export const insufficientStorage = () =>
+  new HttpError(507, 'insufficient_storage', "The server's disk is full, so nothing was saved. Free some space and try again.", 'disk_full');

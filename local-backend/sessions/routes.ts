@@ -15,6 +15,9 @@ export const MAX_TITLE = 200;
 export const MAX_LINES_PER_SESSION = 20_000;
 export const MAX_TRANSCRIPT_BYTES = 6 * 1024 * 1024;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const DECIMAL = /^\d{1,10}(?:\.\d{1,6})?$/;
+/** ISO 8601 dates, with an optional time and zone: what date pickers and toISOString() give. */
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
 
 export interface Summarizer {
   /** A summary of the transcript, or null when there is nothing to summarise or it failed. */
@@ -39,12 +42,12 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
     if (session.status !== 'active') throw conflict('This session has already ended.', 'session_ended');
     return session;
   };
-  const append = (session: SessionRow, lines: NewLine[]) => {
-    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
-    if (session.transcript_count + lines.length > MAX_LINES_PER_SESSION || session.transcript_bytes + bytes > MAX_TRANSCRIPT_BYTES) {
-      throw unprocessable('This session has reached the largest transcript it can hold.', 'transcript_full');
-    }
-    return store.addLines(session, lines);
+  const append = (session: SessionRow, lines: NewLine[]): SessionRow => {
+    const result = store.addLines(session, lines, { maxLines: MAX_LINES_PER_SESSION, maxBytes: MAX_TRANSCRIPT_BYTES });
+    if (result.ok) return result.session;
+    if (result.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
+    if (result.reason === 'ended') throw conflict('This session has already ended.', 'session_ended');
+    throw unprocessable('This session has reached the largest transcript it can hold.', 'transcript_full');
   };
 
   return [
@@ -86,7 +89,9 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       async handle(ctx) {
         const session = owned(ctx);
         const body = await ctx.readJson(SESSION_BODY_LIMIT);
-        return { body: sessionRecord(store.rename(session, requireTitle(body.title))) };
+        const renamed = store.rename(session, requireTitle(body.title));
+        if (!renamed) throw notFound('Session not found.', 'session_not_found');
+        return { body: sessionRecord(renamed) };
       },
     },
     {
@@ -118,6 +123,7 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       path: '/api/v1/sessions/:id/transcript/batch',
       name: 'transcript_batch',
       auth: true,
+      bodyLimit: BATCH_BODY_LIMIT,
       async handle(ctx) {
         const session = open(ctx);
         const body = await ctx.readJson(BATCH_BODY_LIMIT);
@@ -147,8 +153,10 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
           throw badRequest('skip_summary must be true or false.', 'invalid_skip_summary');
         }
         const summary = body.skip_summary === true ? null : await summarizer.summarize(session, store.lines(session));
-        if (!store.end(session, summary)) throw conflict('This session has already ended.', 'session_ended');
-        return { body: sessionRecord(store.byPk(session.pk)!) };
+        const ended = store.end(session, summary);
+        if (!ended.ok && ended.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
+        if (!ended.ok) throw conflict('This session has already ended.', 'session_ended');
+        return { body: sessionRecord(ended.session) };
       },
     },
   ];
@@ -170,9 +178,11 @@ function parseLine(body: JsonObject, label: string): NewLine {
   if (typeof text !== 'string' || text.trim() === '' || text.length > MAX_LINE_TEXT) {
     throw badRequest(`${label}: text must be non-blank text of at most 20,000 characters.`, 'invalid_text');
   }
-  // Clients may send the timestamp as they received it, a number or numeric text ("" reads as 0).
+  // Clients may send the timestamp as they received it, a number or decimal text ("" reads as 0);
+  // other spellings that Number() would take ("0x10", "1e3", " 5 ") are refused.
   const raw = body.timestamp;
-  const timestamp = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw) : Number.NaN;
+  const timestamp =
+    typeof raw === 'number' ? raw : typeof raw === 'string' && DECIMAL.test(raw) ? Number(raw) : raw === '' ? 0 : Number.NaN;
   if (!Number.isFinite(timestamp) || timestamp < 0 || timestamp > 1e9) {
     throw badRequest(`${label}: timestamp must be a number of seconds, not negative.`, 'invalid_timestamp');
   }
@@ -202,12 +212,14 @@ export function parseListQuery(query: URLSearchParams): ListQuery {
   const date = (name: string): number | undefined => {
     const raw = query.get(name);
     if (raw === null || raw === '') return undefined;
-    const ms = raw.length <= 40 ? Date.parse(raw) : Number.NaN;
+    // Date.parse takes almost anything ("1" is the year 2001), so the form is checked first.
+    const ms = raw.length <= 40 && ISO_DATE.test(raw) ? Date.parse(raw) : Number.NaN;
     if (!Number.isFinite(ms)) throw badRequest(`${name} must be a date.`, `invalid_${name}`);
     return ms;
   };
   const q = (query.get('q') ?? '').trim();
   if ([...q].length > 200) throw badRequest('The search text must be at most 200 characters.', 'invalid_q');
+  if (q.includes('\u0000')) throw badRequest('The search text must not contain a NUL character.', 'invalid_q');
   return {
     page: whole('page', 1, 10_000),
     pageSize: whole('page_size', 20, 100),

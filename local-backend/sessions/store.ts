@@ -29,6 +29,13 @@ export interface LineRow {
   created_at: number;
 }
 
+export interface TranscriptRoom {
+  maxLines: number;
+  maxBytes: number;
+}
+
+export type AppendResult = { ok: true; session: SessionRow } | { ok: false; reason: 'missing' | 'ended' | 'full' };
+
 export interface NewLine {
   speaker: Speaker;
   text: string;
@@ -58,13 +65,24 @@ export class SessionStore {
     return this.db.prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(id, userId) as SessionRow | undefined;
   }
 
-  addLines(session: SessionRow, lines: NewLine[]): SessionRow {
+  /**
+   * Appends lines when, at the moment of writing, the session still exists, is still open and
+   * has room: the request that carried them may have been read while another one ended it,
+   * deleted it or filled it.
+   */
+  addLines(session: SessionRow, lines: NewLine[], room: TranscriptRoom): AppendResult {
     const now = this.clock.now();
     const insert = this.db.prepare(
       'INSERT INTO transcript_lines (session_pk, speaker, text, timestamp, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
-    this.db.transaction(() => {
+    return this.db.transaction((): AppendResult => {
+      const current = this.byPk(session.pk);
+      if (!current) return { ok: false, reason: 'missing' };
+      if (current.status !== 'active') return { ok: false, reason: 'ended' };
+      if (current.transcript_count + lines.length > room.maxLines || current.transcript_bytes + bytes > room.maxBytes) {
+        return { ok: false, reason: 'full' };
+      }
       for (const line of lines) insert.run(session.pk, line.speaker, line.text, line.timestamp, now);
       this.db
         .prepare(
@@ -72,25 +90,30 @@ export class SessionStore {
              updated_at = ? WHERE pk = ?`,
         )
         .run(lines.length, bytes, now, session.pk);
+      return { ok: true, session: this.byPk(session.pk)! };
     })();
-    return this.byPk(session.pk)!;
   }
 
-  /** Marks the session ended; false when it had already ended (a concurrent end won). */
-  end(session: SessionRow, summary: string | null): boolean {
+  /** Marks the session ended: 'ended' when a concurrent end won, 'missing' when it was deleted meanwhile. */
+  end(session: SessionRow, summary: string | null): { ok: true; session: SessionRow } | { ok: false; reason: 'missing' | 'ended' } {
     const now = this.clock.now();
-    const result = this.db
-      .prepare(
-        `UPDATE sessions SET status = 'completed', ended_at = ?, summary = ?, updated_at = ?
-         WHERE pk = ? AND status = 'active'`,
-      )
-      .run(now, summary, now, session.pk);
-    return result.changes === 1;
+    return this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `UPDATE sessions SET status = 'completed', ended_at = ?, summary = ?, updated_at = ?
+           WHERE pk = ? AND status = 'active'`,
+        )
+        .run(now, summary, now, session.pk);
+      const current = this.byPk(session.pk);
+      if (!current) return { ok: false as const, reason: 'missing' as const };
+      return result.changes === 1 ? { ok: true as const, session: current } : { ok: false as const, reason: 'ended' as const };
+    })();
   }
 
-  rename(session: SessionRow, title: string): SessionRow {
+  /** The renamed session, or undefined when it was deleted meanwhile. */
+  rename(session: SessionRow, title: string): SessionRow | undefined {
     this.db.prepare('UPDATE sessions SET title = ?, updated_at = ? WHERE pk = ?').run(title, this.clock.now(), session.pk);
-    return this.byPk(session.pk)!;
+    return this.byPk(session.pk);
   }
 
   delete(session: SessionRow): void {

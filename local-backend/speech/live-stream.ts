@@ -5,6 +5,7 @@ import type { Counters } from '../controls/counters';
 import { FrameError, parseAudioFrame, type SourceId } from './audio-frame';
 import { normalizeLocale, type UtteranceDecoder } from './recognizer';
 import type { SpeechService } from './scripted-speech';
+import type { Release, Slots } from './slots';
 
 export interface LiveStreamDeps {
   speech: SpeechService;
@@ -18,7 +19,16 @@ export interface LiveStreamDeps {
   /** An utterance longer than this is finalised and continues as a new part. */
   maxUtteranceBytes?: number;
   pingIntervalMs?: number;
+  /** Recogniser processes of the whole server; each stream holds at most one per source. */
+  recognizers: Slots;
+  /** How long an utterance waits for a recogniser before it is left untranscribed. */
+  recognizerWaitMs?: number;
 }
+
+/** A client keeps at most 40 frames per source unacknowledged; more means it ignores the window. */
+export const MAX_UNACKED_FRAMES = 64;
+const RECOGNIZER_WAIT_MS = 10_000;
+let streamCount = 0;
 
 const MAX_U32 = 4_294_967_295;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -47,6 +57,9 @@ interface Utterance {
   speaker: Speaker;
   startMs: number;
   decoder: UtteranceDecoder | null;
+  /** Set once the recogniser was asked for (on the first audio), whether or not one came. */
+  opening: boolean;
+  releaseSlot: Release | null;
   revision: number;
   bytes: number;
   lastPartial: string;
@@ -58,6 +71,8 @@ interface SourceState {
   /** Work of this source in arrival order: writes to the engine, acknowledgements, finals. */
   chain: Promise<void>;
   acked: number;
+  /** Frames taken and not yet acknowledged. */
+  unacked: number;
   /** After an over-long utterance is cut, the audio that follows continues it as a new part. */
   carry: { baseId: string | null; id: string; part: number } | null;
 }
@@ -77,6 +92,9 @@ export class LiveTranscriptionStream {
   private sessionStartedAt = 0;
   private readonly sources: Record<SourceId, SourceState> = { 0: newSource(), 1: newSource() };
   private readonly decoders = new Set<UtteranceDecoder>();
+  private readonly slots = new Set<Release>();
+  private readonly ended = new AbortController();
+  private readonly key = `stream-${++streamCount}`;
   private sentMessages = 0;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -227,8 +245,14 @@ export class LiveTranscriptionStream {
     }
     const utterance = state.open;
     utterance.bytes += frame.pcm.length;
+    if (++state.unacked > MAX_UNACKED_FRAMES) {
+      throw new ProtocolError('too_many_unacknowledged_frames', `More than ${MAX_UNACKED_FRAMES} audio frames of one source await acknowledgement.`);
+    }
     const { pcm, sequence, sourceId } = frame;
+    // The recogniser is started in the source's queue, after the previous utterance has
+    // finished with its own: one process per source at a time, and none for an utterance without audio.
     state.chain = state.chain
+      .then(() => this.ensureDecoder(utterance))
       .then(() => utterance.decoder?.write(pcm))
       .catch((error) => this.deps.log(`Speech engine refused audio: ${(error as Error).message}`))
       .then(() => this.acknowledge(sourceId, sequence));
@@ -240,6 +264,7 @@ export class LiveTranscriptionStream {
 
   private acknowledge(sourceId: SourceId, sequence: number): void {
     const state = this.sources[sourceId];
+    state.unacked -= 1;
     state.acked = Math.max(state.acked, sequence);
     this.send({ type: 'audio.ack', source_id: sourceId, through_sequence: state.acked });
   }
@@ -252,18 +277,47 @@ export class LiveTranscriptionStream {
       speaker: SPEAKERS[sourceId],
       startMs,
       decoder: null,
+      opening: false,
+      releaseSlot: null,
       revision: 0,
       bytes: 0,
       lastPartial: '',
       done: false,
     };
+    return utterance;
+  }
+
+  private async ensureDecoder(utterance: Utterance): Promise<void> {
+    if (utterance.opening || this.phase === 'closed') return;
+    utterance.opening = true;
+    const release = await this.deps.recognizers.acquire(this.key, this.deps.recognizerWaitMs ?? RECOGNIZER_WAIT_MS, this.ended.signal);
+    if ((this.phase as Phase) === 'closed') return release?.();
+    if (!release) {
+      this.deps.log(`Utterance ${utterance.id} is not transcribed: every recogniser is busy.`);
+      this.send({
+        type: 'stream.error',
+        code: 'speech_busy',
+        message: 'The server is transcribing too much audio at once; part of this recording was not transcribed.',
+        fatal: false,
+      });
+      return;
+    }
+    this.slots.add(release);
+    utterance.releaseSlot = release;
     try {
       utterance.decoder = this.deps.speech.open({ locale: this.locale, onPartial: (text) => this.partial(utterance, text) });
       this.decoders.add(utterance.decoder);
     } catch (error) {
-      this.deps.log(`Utterance ${id} is not transcribed: ${(error as Error).message}`);
+      this.freeSlot(utterance);
+      this.deps.log(`Utterance ${utterance.id} is not transcribed: ${(error as Error).message}`);
     }
-    return utterance;
+  }
+
+  private freeSlot(utterance: Utterance): void {
+    if (!utterance.releaseSlot) return;
+    this.slots.delete(utterance.releaseSlot);
+    utterance.releaseSlot();
+    utterance.releaseSlot = null;
   }
 
   private partial(utterance: Utterance, raw: string): void {
@@ -286,6 +340,7 @@ export class LiveTranscriptionStream {
         this.deps.log(`Speech engine failed on utterance ${utterance.id}: ${(error as Error).message}`);
       }
       if (utterance.decoder) this.decoders.delete(utterance.decoder);
+      this.freeSlot(utterance);
       utterance.done = true;
       const final = punctuate(text);
       if (!final || this.phase === 'closed') return;
@@ -348,13 +403,16 @@ export class LiveTranscriptionStream {
     this.phase = 'closed';
     for (const timer of this.timers) clearTimeout(timer);
     clearInterval(this.ping);
+    this.ended.abort();
     for (const decoder of this.decoders) decoder.abort();
     this.decoders.clear();
+    for (const release of this.slots) release();
+    this.slots.clear();
   }
 }
 
 function newSource(): SourceState {
-  return { open: null, chain: Promise.resolve(), acked: 0, carry: null };
+  return { open: null, chain: Promise.resolve(), acked: 0, unacked: 0, carry: null };
 }
 
 function upsert(utterance: Utterance, text: string, isFinal: boolean): Record<string, unknown> {

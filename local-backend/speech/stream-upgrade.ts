@@ -9,14 +9,17 @@ import type { FaultInjector } from '../controls/faults';
 import { codeForStatus, HttpError } from '../http/errors';
 import { MAX_FRAME_BYTES } from './audio-frame';
 import { LiveTranscriptionStream, type LiveStreamDeps } from './live-stream';
+import { Slots } from './slots';
 
 export const STREAM_PATH = '/api/v1/ai/transcribe/stream';
-const MAX_STREAMS = 32;
+/** Streams are cheap until they transcribe, and recognisers are capped on their own. */
+export const STREAM_LIMITS = { total: 256, perOwner: 4 };
 
 /** Accepts the live transcription WebSocket after checking the bearer token on the upgrade. */
 export class LiveStreamGateway {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES + 1024, perMessageDeflate: false, clientTracking: false });
   private readonly streams = new Set<LiveTranscriptionStream>();
+  private readonly slots = new Slots(STREAM_LIMITS);
 
   constructor(
     private readonly tokens: TokenService,
@@ -51,13 +54,25 @@ export class LiveStreamGateway {
     } catch (error) {
       return reject(socket, error instanceof HttpError ? error : new HttpError(401, 'unauthorized', 'Authentication required.', 'invalid_token'));
     }
-    if (this.streams.size >= MAX_STREAMS) {
-      return reject(socket, new HttpError(503, 'service_unavailable', 'Too many live transcription streams are open.', 'busy'));
+    const owner = `user-${user.id}`;
+    const release = this.slots.tryAcquire(owner);
+    if (!release) {
+      const mine = this.slots.limits.perOwner;
+      return reject(
+        socket,
+        this.slots.inUse() >= this.slots.limits.total
+          ? new HttpError(503, 'service_unavailable', 'Too many live transcription streams are open.', 'busy')
+          : new HttpError(429, 'too_many_requests', `This account already has ${mine} live transcription streams open.`, 'too_many_streams', { 'Retry-After': '5' }),
+      );
     }
+    socket.once('close', release);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const stream = new LiveTranscriptionStream(ws, user, this.liveDeps, fault?.cutAfterPieces);
       this.streams.add(stream);
-      void stream.whenClosed().then(() => this.streams.delete(stream));
+      void stream.whenClosed().then(() => {
+        this.streams.delete(stream);
+        release();
+      });
     });
   }
 
