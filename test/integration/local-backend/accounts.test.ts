@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './helpers';
+import { REFRESH_GRACE_MS } from '../../../local-backend/auth/token-service';
 
 let backend: TestBackend;
 beforeAll(async () => {
@@ -90,6 +91,7 @@ describe('tokens', () => {
     expect(first.body.refresh_token).not.toBe(account.refresh);
     expect((await profile(first.body.access_token)).status).toBe(200);
 
+    backend.clock.advance(REFRESH_GRACE_MS + 1);
     const reuse = await refresh(account.refresh);
     expect(reuse.status).toBe(401);
     expect(reuse.body.reason).toBe('refresh_token_reused');

@@ -129,14 +129,16 @@ describe('accounts', () => {
     expect(reply).toMatchObject({ status: 401, body: anError });
   });
 
-  it('rotates refresh tokens: a refreshed token cannot be refreshed twice', async () => {
+  it('rotates refresh tokens: a refreshed token never yields a second, different pair', async () => {
     const a = await account();
     const first = await call('POST', '/api/v1/auth/refresh', { json: { refresh_token: a.refresh } });
     expect(first.status).toBe(200);
     expect(typeof first.body.access_token).toBe('string');
     expect((await call('GET', '/api/v1/auth/profile', { token: first.body.access_token })).status).toBe(200);
+    // Refused, or (within a grace window for duplicate requests) the very same successor.
     const second = await call('POST', '/api/v1/auth/refresh', { json: { refresh_token: a.refresh } });
-    expect(second).toMatchObject({ status: 401, body: anError });
+    if (second.status === 200) expect(second.body.refresh_token).toBe(first.body.refresh_token);
+    else expect(second).toMatchObject({ status: 401, body: anError });
   });
 
   it('answers the Google client id as text and refuses a made-up code', async () => {

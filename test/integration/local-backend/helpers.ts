@@ -71,7 +71,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
   };
 
   const control: TestBackend['control'] = async (method, path, body) => {
-    const reply = await api(method, `/__test/${path}`, body === undefined ? {} : { body });
+    const reply = await api(method, `/__test/${path}`, method === 'GET' ? {} : { body: body ?? {} });
     if (reply.status !== 200) throw new Error(`Test control ${path} failed: ${JSON.stringify(reply.body)}`);
     return reply.body;
   };
