@@ -113,15 +113,24 @@ export function isSessionQuestion(systemPrompt: string): boolean {
   return systemPrompt.startsWith(SESSION_QUESTION_SYSTEM_START);
 }
 
+/**
+ * "[You] text [Meeting] text …": each marker's text runs to the next marker. Found marker by
+ * marker, in one pass: a lazy pattern with a look-ahead would rescan the rest for every character.
+ */
+function transcriptLines(transcript: string): { speaker: string; text: string }[] {
+  const markers = [...transcript.matchAll(/\[(You|Meeting)\]\s/g)];
+  return markers.map((marker, i) => ({
+    speaker: marker[1]!,
+    text: collapse(transcript.slice(marker.index + marker[0].length, markers[i + 1]?.index ?? transcript.length)),
+  }));
+}
+
 /** Transcript lines that share a key word with the question: all an offline reader can offer. */
 export function offlineSessionAnswer(prompt: string): string {
   const questionAt = prompt.lastIndexOf('Question: ');
   const question = questionAt >= 0 ? prompt.slice(questionAt + 'Question: '.length) : prompt;
   const transcript = questionAt >= 0 ? prompt.slice(0, questionAt) : '';
-  const lines = [...transcript.matchAll(/\[(You|Meeting)\]\s+([\s\S]*?)(?=\s*\[(?:You|Meeting)\]\s|$)/g)].map((m) => ({
-    speaker: m[1]!,
-    text: collapse(m[2]!),
-  }));
+  const lines = transcriptLines(transcript);
   const terms = keyTerms(question, 8);
   const related = lines.filter((line) => terms.some((term) => line.text.toLowerCase().includes(term))).slice(0, 3);
   return [

@@ -16,8 +16,21 @@ export function isRequest(text: string): boolean {
   return REQUEST_START.test(collapse(text));
 }
 
+const CODE_KEYWORD = /\b(?:function|def|class|return|const|let|var|import)\b/;
+
+/**
+ * A fence, a line ending in a brace or semicolon, or a keyword followed on its line by a
+ * bracket or "=". Checked line by line: as one pattern, "[{};]\s*$" and "keyword.*[({=]"
+ * backtrack over the rest of the text at every candidate and take seconds on long input.
+ */
 export function looksLikeCode(text: string): boolean {
-  return /```|[{};]\s*$|\b(function|def|class|return|const|let|var|import)\b.*[({=]/m.test(text);
+  if (text.includes('```')) return true;
+  for (const line of text.split(/\r\n|[\n\r\u2028\u2029]/)) {
+    if (/[{};]$/.test(line.trimEnd())) return true;
+    const keyword = CODE_KEYWORD.exec(line);
+    if (keyword && /[({=]/.test(line.slice(keyword.index + keyword[0].length))) return true;
+  }
+  return false;
 }
 
 const STOP_WORDS = new Set(

@@ -113,4 +113,20 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE refresh_tokens ADD COLUMN successor_box TEXT;
     `,
   },
+  {
+    version: 4,
+    name: 'search reads each user\'s own lines',
+    // The shared trigram index made every search match across all users' lines before filtering
+    // by owner, and every insert index each line three characters at a time; search now scans
+    // the user's own sessions instead.
+    sql: `
+      DROP TRIGGER IF EXISTS sessions_fts_insert;
+      DROP TRIGGER IF EXISTS sessions_fts_delete;
+      DROP TRIGGER IF EXISTS sessions_fts_update;
+      DROP TRIGGER IF EXISTS transcript_fts_insert;
+      DROP TRIGGER IF EXISTS transcript_fts_delete;
+      DROP TABLE IF EXISTS sessions_fts;
+      DROP TABLE IF EXISTS transcript_fts;
+    `,
+  },
 ];

@@ -68,7 +68,7 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       name: 'sessions_list',
       auth: true,
       async handle(ctx) {
-        return { body: search.list(currentUser(ctx).id, parseListQuery(ctx.query)) };
+        return { body: await search.list(currentUser(ctx).id, parseListQuery(ctx.query)) };
       },
     },
     {

@@ -23,21 +23,53 @@ export interface ListResult {
 
 export const SNIPPET_RADIUS = 42;
 const FIELDS: MatchField[] = ['title', 'summary', 'transcript'];
+/** Transcript text scanned between two yields to the event loop: a few milliseconds of work. */
+const SLICE_BYTES = 1024 * 1024;
+const SLICE_SESSIONS = 500;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+interface Candidate {
+  pk: number;
+  title: string;
+  summary: string | null;
+  transcript_bytes: number;
+}
+
+interface TranscriptHit {
+  text: string;
+  speaker: Speaker;
+}
 
 /**
- * Lists a user's sessions, newest first, with optional full-text search. A query matches as a
- * case-insensitive substring (trigram index; queries under three characters are scanned), in
- * the title, the summary or a transcript line, optionally only lines of one speaker. Each hit
- * names what matched: the first of title, summary and transcript, with an excerpt and speaker.
+ * Lists a user's sessions, newest first, with optional search. A query matches as a
+ * case-insensitive substring in the title, the summary or a transcript line, optionally only
+ * lines of one speaker. Each hit names what matched: the first of title, summary and
+ * transcript, with an excerpt and speaker.
+ *
+ * The search starts from the user's own sessions (after the status and date filters) and reads
+ * only their lines, a slice of sessions at a time with the event loop given back in between:
+ * its cost follows the user's own data, never everyone's, and a large history never stalls
+ * other requests.
  */
 export class SessionSearch {
+  private readonly firstLine;
+
   constructor(private readonly db: Db) {
     db.function('lb_contains', { deterministic: true }, (haystack: unknown, needle: unknown) =>
       typeof haystack === 'string' && typeof needle === 'string' && haystack.toLowerCase().includes(needle) ? 1 : 0,
     );
+    // Each session's first matching line in reading order, found along the (session, timestamp, id) index.
+    this.firstLine = (speaker: boolean) =>
+      db.prepare(
+        `SELECT j.value AS pk,
+           (SELECT json_array(l.text, l.speaker) FROM transcript_lines l
+             WHERE l.session_pk = j.value AND lb_contains(l.text, @needle)${speaker ? ' AND l.speaker = @speaker' : ''}
+             ORDER BY l.timestamp, l.id LIMIT 1) AS hit
+         FROM json_each(@pks) j`,
+      );
   }
 
-  list(userId: number, query: ListQuery): ListResult {
+  async list(userId: number, query: ListQuery): Promise<ListResult> {
     const params: Record<string, unknown> = { user: userId };
     const where = ['s.user_id = @user'];
     if (query.status) {
@@ -52,82 +84,81 @@ export class SessionSearch {
       where.push('s.started_at <= @to');
       params.to = query.to;
     }
-    const fields = query.field ? [query.field] : FIELDS;
-    const q = query.q?.trim();
-    const hits = q ? this.findHits(userId, q, fields, query.speaker) : null;
-    if (hits) {
-      const pks = new Set<number>([...(hits.title ?? []), ...(hits.summary ?? []), ...(hits.transcript?.keys() ?? [])]);
-      where.push('s.pk IN (SELECT value FROM json_each(@pks))');
-      params.pks = JSON.stringify([...pks]);
-    }
     const clause = where.join(' AND ');
-    const total = (this.db.prepare(`SELECT count(*) AS n FROM sessions s WHERE ${clause}`).get(params) as { n: number }).n;
-    const rows = this.db
-      .prepare(`SELECT s.* FROM sessions s WHERE ${clause} ORDER BY s.started_at DESC, s.pk DESC LIMIT @limit OFFSET @offset`)
-      .all({ ...params, limit: query.pageSize, offset: (query.page - 1) * query.pageSize }) as SessionRow[];
+    const order = 'ORDER BY s.started_at DESC, s.pk DESC';
+    const offset = (query.page - 1) * query.pageSize;
+    const q = query.q?.trim();
+    if (!q) {
+      const total = (this.db.prepare(`SELECT count(*) AS n FROM sessions s WHERE ${clause}`).get(params) as { n: number }).n;
+      const rows = this.db
+        .prepare(`SELECT s.* FROM sessions s WHERE ${clause} ${order} LIMIT @limit OFFSET @offset`)
+        .all({ ...params, limit: query.pageSize, offset }) as SessionRow[];
+      return { sessions: rows.map(sessionRecord), total, page: query.page, page_size: query.pageSize };
+    }
 
-    const sessions = rows.map((row) => {
-      const record = sessionRecord(row);
-      if (q && hits) Object.assign(record, describeMatch(row, q, fields, hits));
-      return record;
-    });
-    return { sessions, total, page: query.page, page_size: query.pageSize };
+    const fields = query.field ? [query.field] : FIELDS;
+    const candidates = this.db
+      .prepare(`SELECT s.pk, s.title, s.summary, s.transcript_bytes FROM sessions s WHERE ${clause} ${order}`)
+      .all(params) as Candidate[];
+    const hits = await this.findHits(candidates, q.toLowerCase(), fields, query.speaker);
+    const matched = candidates.filter((c) => hits.title.has(c.pk) || hits.summary.has(c.pk) || hits.transcript.has(c.pk));
+    const pagePks = matched.slice(offset, offset + query.pageSize).map((c) => c.pk);
+    const rows = this.db
+      .prepare(`SELECT s.* FROM sessions s WHERE s.pk IN (SELECT value FROM json_each(@pks)) ${order}`)
+      .all({ pks: JSON.stringify(pagePks) }) as SessionRow[];
+    const sessions = rows.map((row) => ({ ...sessionRecord(row), ...describeMatch(row, q, fields, hits) }));
+    return { sessions, total: matched.length, page: query.page, page_size: query.pageSize };
   }
 
-  /** The user's sessions that match, per field; for transcripts, each session's first matching line. */
-  private findHits(userId: number, q: string, fields: MatchField[], speaker: Speaker | undefined): Hits {
-    const indexed = [...q].length >= 3;
-    const phrase = `"${q.replace(/"/g, '""')}"`;
-    const params = { user: userId, needle: q.toLowerCase(), speaker, title_phrase: `title : ${phrase}`, summary_phrase: `summary : ${phrase}`, phrase };
-    const pks = (sql: string) => new Set((this.db.prepare(sql).all(params) as { pk: number }[]).map((r) => r.pk));
-    const hits: Hits = {};
-    if (fields.includes('title')) {
-      hits.title = pks(
-        indexed
-          ? 'SELECT s.pk FROM sessions_fts f JOIN sessions s ON s.pk = f.rowid WHERE sessions_fts MATCH @title_phrase AND s.user_id = @user'
-          : 'SELECT pk FROM sessions WHERE user_id = @user AND lb_contains(title, @needle)',
-      );
+  /** Which of the candidate sessions match, per field; for transcripts, each session's first matching line. */
+  private async findHits(candidates: Candidate[], needle: string, fields: MatchField[], speaker: Speaker | undefined): Promise<Hits> {
+    const hits: Hits = { title: new Set(), summary: new Set(), transcript: new Map() };
+    for (const c of candidates) {
+      if (fields.includes('title') && c.title.toLowerCase().includes(needle)) hits.title.add(c.pk);
+      if (fields.includes('summary') && (c.summary ?? '').toLowerCase().includes(needle)) hits.summary.add(c.pk);
     }
-    if (fields.includes('summary')) {
-      hits.summary = pks(
-        indexed
-          ? 'SELECT s.pk FROM sessions_fts f JOIN sessions s ON s.pk = f.rowid WHERE sessions_fts MATCH @summary_phrase AND s.user_id = @user'
-          : "SELECT pk FROM sessions WHERE user_id = @user AND lb_contains(coalesce(summary, ''), @needle)",
-      );
-    }
-    if (fields.includes('transcript')) {
-      const speakerClause = speaker ? ' AND l.speaker = @speaker' : '';
-      const sql = indexed
-        ? `SELECT l.session_pk AS pk, l.text, l.speaker FROM transcript_fts f
-             JOIN transcript_lines l ON l.id = f.rowid JOIN sessions s ON s.pk = l.session_pk
-           WHERE transcript_fts MATCH @phrase AND s.user_id = @user${speakerClause}
-           ORDER BY l.session_pk, l.timestamp, l.id`
-        : `SELECT l.session_pk AS pk, l.text, l.speaker FROM transcript_lines l JOIN sessions s ON s.pk = l.session_pk
-           WHERE s.user_id = @user AND lb_contains(l.text, @needle)${speakerClause}
-           ORDER BY l.session_pk, l.timestamp, l.id`;
-      hits.transcript = new Map();
-      for (const line of this.db.prepare(sql).all(params) as { pk: number; text: string; speaker: Speaker }[]) {
-        if (!hits.transcript.has(line.pk)) hits.transcript.set(line.pk, { text: line.text, speaker: line.speaker });
+    if (!fields.includes('transcript')) return hits;
+    const statement = this.firstLine(speaker !== undefined);
+    let slice: number[] = [];
+    let bytes = 0;
+    const scan = () => {
+      const rows = statement.all({ pks: JSON.stringify(slice), needle, speaker }) as { pk: number; hit: string | null }[];
+      for (const row of rows) {
+        if (row.hit === null) continue;
+        const [text, who] = JSON.parse(row.hit) as [string, Speaker];
+        hits.transcript.set(row.pk, { text, speaker: who });
       }
+      slice = [];
+      bytes = 0;
+    };
+    for (const c of candidates) {
+      if (c.transcript_bytes === 0) continue;
+      if (slice.length > 0 && (bytes + c.transcript_bytes > SLICE_BYTES || slice.length >= SLICE_SESSIONS)) {
+        scan();
+        await yieldToLoop();
+      }
+      slice.push(c.pk);
+      bytes += c.transcript_bytes;
     }
+    if (slice.length > 0) scan();
     return hits;
   }
 }
 
 interface Hits {
-  title?: Set<number>;
-  summary?: Set<number>;
-  transcript?: Map<number, { text: string; speaker: Speaker }>;
+  title: Set<number>;
+  summary: Set<number>;
+  transcript: Map<number, TranscriptHit>;
 }
 
 function describeMatch(row: SessionRow, q: string, fields: MatchField[], hits: Hits): Record<string, unknown> {
   for (const field of fields) {
     // The title is shown whole, so its excerpt would only repeat it.
-    if (field === 'title' && hits.title?.has(row.pk)) return { match_field: 'title', match_snippet: '' };
-    if (field === 'summary' && hits.summary?.has(row.pk)) {
+    if (field === 'title' && hits.title.has(row.pk)) return { match_field: 'title', match_snippet: '' };
+    if (field === 'summary' && hits.summary.has(row.pk)) {
       return { match_field: 'summary', match_snippet: snippetAround(row.summary ?? '', q) };
     }
-    const line = field === 'transcript' ? hits.transcript?.get(row.pk) : undefined;
+    const line = field === 'transcript' ? hits.transcript.get(row.pk) : undefined;
     if (line) return { match_field: 'transcript', match_snippet: snippetAround(line.text, q), match_speaker: line.speaker };
   }
   return {};

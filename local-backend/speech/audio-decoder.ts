@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { HttpError, serviceUnavailable, unprocessable, unsupportedMediaType } from '../http/errors';
-import { decodeWav, isWav, pcmSeconds, type DecodedAudio } from './wav';
+import { decodeWavInSlices, isWav, pcmSeconds, readWavLayout, type DecodedAudio, type WavLayout } from './wav';
+
+const tooLong = () => new HttpError(413, 'payload_too_large', 'The recording is longer than 10 minutes.', 'audio_too_long');
 
 export const MAX_AUDIO_SECONDS = 10 * 60;
 const MAX_PCM_BYTES = MAX_AUDIO_SECONDS * 16_000 * 2;
@@ -34,16 +36,20 @@ export class AudioDecoder {
     return this.ffmpegPath !== null;
   }
 
-  async decode(data: Buffer, mimeType: string): Promise<DecodedAudio> {
+  async decode(data: Buffer, mimeType: string, signal?: AbortSignal): Promise<DecodedAudio> {
     const container = sniffAudio(data, mimeType);
     if (!container) throw unsupportedMediaType('The audio must be WAV, Ogg, WebM, MP3, FLAC, M4A or AAC.', 'unsupported_audio');
     let decoded: DecodedAudio;
     if (container === 'wav') {
+      let layout: WavLayout;
       try {
-        decoded = decodeWav(data);
+        layout = readWavLayout(data);
       } catch (error) {
         throw unprocessable(`The WAV audio could not be read: ${(error as Error).message}`, 'unreadable_audio');
       }
+      // The header says how long it is: a recording too long is refused before any work on it.
+      if (layout.seconds > MAX_AUDIO_SECONDS) throw tooLong();
+      decoded = await decodeWavInSlices(layout, signal);
     } else {
       if (!this.ffmpegPath) {
         throw serviceUnavailable(
@@ -54,9 +60,7 @@ export class AudioDecoder {
       const pcm = await this.runFfmpeg(data);
       decoded = { pcm, seconds: pcmSeconds(pcm) };
     }
-    if (decoded.seconds > MAX_AUDIO_SECONDS) {
-      throw new HttpError(413, 'payload_too_large', 'The recording is longer than 10 minutes.', 'audio_too_long');
-    }
+    if (decoded.seconds > MAX_AUDIO_SECONDS) throw tooLong();
     return decoded;
   }
 
@@ -78,7 +82,7 @@ export class AudioDecoder {
       child.stdout.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > MAX_PCM_BYTES) {
-          failure = new HttpError(413, 'payload_too_large', 'The recording is longer than 10 minutes.', 'audio_too_long');
+          failure = tooLong();
           child.kill('SIGKILL');
           return;
         }

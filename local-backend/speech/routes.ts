@@ -38,7 +38,7 @@ export function speechRoutes(speech: SpeechService, decoder: AudioDecoder, recog
         if (!release) throw serviceUnavailable('The server is busy transcribing; try again shortly.', 'busy');
         try {
           const locale = normalizeLocale(form.fields.locale ?? form.fields.language);
-          const audio = await decoder.decode(file.data, file.mimeType);
+          const audio = await decoder.decode(file.data, file.mimeType, ctx.signal);
           let text = '';
           if (audio.pcm.length > 0) {
             const recognizer = await recognizers.acquire(owner, RECOGNIZER_WAIT_MS, ctx.signal);

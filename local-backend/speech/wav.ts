@@ -17,8 +17,16 @@ export function isWav(data: Buffer): boolean {
   return data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WAVE';
 }
 
-/** Decodes PCM (8, 16, 24, 32-bit) and float (32, 64-bit) WAV to 16 kHz mono, averaging channels. */
-export function decodeWav(data: Buffer): DecodedAudio {
+export interface WavLayout {
+  format: WavFormat;
+  /** The sample bytes of the data chunk. */
+  samples: Buffer;
+  /** Length of the recording, from the header alone. */
+  seconds: number;
+}
+
+/** Reads the chunk headers only: format, where the samples are, and how long they last. */
+export function readWavLayout(data: Buffer): WavLayout {
   if (!isWav(data)) throw new Error('Not a WAV file.');
   let format: WavFormat | null = null;
   let samples: Buffer | null = null;
@@ -38,9 +46,54 @@ export function decodeWav(data: Buffer): DecodedAudio {
   }
   if (!format) throw new Error('The WAV file has no format chunk.');
   if (!samples) throw new Error('The WAV file has no data chunk.');
-  const mono = toMonoFloat(samples, format);
-  const resampled = resample(mono, format.sampleRate, TARGET_RATE);
-  return { pcm: floatToPcm16(resampled), seconds: resampled.length / TARGET_RATE };
+  const frames = Math.floor(samples.length / ((format.bitsPerSample / 8) * format.channels));
+  return { format, samples, seconds: frames / format.sampleRate };
+}
+
+/** Decodes PCM (8, 16, 24, 32-bit) and float (32, 64-bit) WAV to 16 kHz mono, averaging channels. */
+export function decodeWav(data: Buffer): Promise<DecodedAudio> {
+  return decodeWavInSlices(readWavLayout(data));
+}
+
+/** Output samples converted between two yields to the event loop: a few milliseconds of work. */
+const SLICE_SAMPLES = 64 * 1024;
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Linear interpolation (fine for speech recognition, which needs no audiophile filter), in slices that give the event loop back between them, so
+ * a long recording does not stall other requests. Reads the input frames directly (no
+ * intermediate copy of the whole recording).
+ */
+export async function decodeWavInSlices(layout: WavLayout, signal?: AbortSignal): Promise<DecodedAudio> {
+  const { format, samples } = layout;
+  const bytes = format.bitsPerSample / 8;
+  const frameBytes = bytes * format.channels;
+  const frames = Math.floor(samples.length / frameBytes);
+  const length = format.sampleRate === TARGET_RATE ? frames : Math.floor((frames * TARGET_RATE) / format.sampleRate);
+  const step = format.sampleRate / TARGET_RATE;
+  const frameAt = (frame: number): number => {
+    let sum = 0;
+    for (let c = 0; c < format.channels; c++) sum += readSample(samples, frame * frameBytes + c * bytes, format);
+    return sum / format.channels;
+  };
+  const out = Buffer.alloc(length * 2);
+  for (let from = 0; from < length; from += SLICE_SAMPLES) {
+    if (from > 0) {
+      await yieldToLoop();
+      if (signal?.aborted) throw new Error('The request was abandoned.');
+    }
+    const to = Math.min(length, from + SLICE_SAMPLES);
+    for (let i = from; i < to; i++) {
+      const position = i * step;
+      const left = Math.floor(position);
+      const right = Math.min(left + 1, frames - 1);
+      const t = position - left;
+      const value = t === 0 ? frameAt(left) : frameAt(left) * (1 - t) + frameAt(right) * t;
+      const clamped = Math.max(-1, Math.min(1, value));
+      out.writeInt16LE(clamped < 0 ? Math.round(clamped * 32768) : Math.round(clamped * 32767), i * 2);
+    }
+  }
+  return { pcm: out, seconds: length / TARGET_RATE };
 }
 
 function readFormat(chunk: Buffer): WavFormat {
@@ -58,19 +111,6 @@ function readFormat(chunk: Buffer): WavFormat {
   return { encoding, channels, sampleRate, bitsPerSample };
 }
 
-function toMonoFloat(data: Buffer, format: WavFormat): Float32Array {
-  const bytes = format.bitsPerSample / 8;
-  const frameBytes = bytes * format.channels;
-  const frames = Math.floor(data.length / frameBytes);
-  const out = new Float32Array(frames);
-  for (let i = 0; i < frames; i++) {
-    let sum = 0;
-    for (let c = 0; c < format.channels; c++) sum += readSample(data, i * frameBytes + c * bytes, format);
-    out[i] = sum / format.channels;
-  }
-  return out;
-}
-
 function readSample(data: Buffer, at: number, format: WavFormat): number {
   if (format.encoding === 'float') return format.bitsPerSample === 32 ? data.readFloatLE(at) : data.readDoubleLE(at);
   switch (format.bitsPerSample) {
@@ -83,31 +123,6 @@ function readSample(data: Buffer, at: number, format: WavFormat): number {
     default:
       return data.readInt32LE(at) / 2147483648;
   }
-}
-
-/** Linear interpolation; fine for speech recognition, which needs no audiophile filter. */
-export function resample(input: Float32Array, from: number, to: number): Float32Array {
-  if (from === to || input.length === 0) return input;
-  const length = Math.floor((input.length * to) / from);
-  const out = new Float32Array(length);
-  const step = from / to;
-  for (let i = 0; i < length; i++) {
-    const position = i * step;
-    const left = Math.floor(position);
-    const right = Math.min(left + 1, input.length - 1);
-    const t = position - left;
-    out[i] = input[left]! * (1 - t) + input[right]! * t;
-  }
-  return out;
-}
-
-export function floatToPcm16(samples: Float32Array): Buffer {
-  const out = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]!));
-    out.writeInt16LE(s < 0 ? Math.round(s * 32768) : Math.round(s * 32767), i * 2);
-  }
-  return out;
 }
 
 export function pcmSeconds(pcm: Buffer): number {

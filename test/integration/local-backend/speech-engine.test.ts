@@ -15,10 +15,10 @@ const available = Boolean(findExecutable('pocketsphinx_continuous', process.env)
 const QUESTION = 'What is the time complexity of binary search?';
 
 /** Spoken text as 16 kHz PCM with half a second of faint noise either side. */
-function speak(text: string, dir: string): Buffer {
+async function speak(text: string, dir: string): Promise<Buffer> {
   const file = join(dir, 'speech.wav');
   execFileSync('espeak-ng', ['-v', 'en-us+klatt', '-s', '150', '-w', file, text]);
-  const { pcm } = decodeWav(readFileSync(file));
+  const { pcm } = await decodeWav(readFileSync(file));
   const pad = Buffer.alloc(16_000);
   const padded = Buffer.concat([pad, pcm, pad]);
   let seed = 12345;
@@ -55,7 +55,7 @@ describe.skipIf(!available)('speech with pocketsphinx', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lb-speech-'));
-    speech = speak(QUESTION, dir);
+    speech = await speak(QUESTION, dir);
     backend = await startTestBackend({ env: { PATH: process.env.PATH } });
     account = await backend.signUp();
   });

@@ -80,8 +80,8 @@ describe('audio decoding', () => {
     ['48 kHz stereo 16-bit', { rate: 48_000, channels: 2 }, 16_000],
     ['44.1 kHz mono 8-bit', { rate: 44_100, bits: 8 }, 16_000],
     ['8 kHz mono float', { rate: 8_000, bits: 32, float: true }, 16_000],
-  ])('decodes %s WAV to one second of 16 kHz mono', (_, format, samples) => {
-    const { pcm, seconds } = decodeWav(wav(format));
+  ])('decodes %s WAV to one second of 16 kHz mono', async (_, format, samples) => {
+    const { pcm, seconds } = await decodeWav(wav(format));
     expect(pcm.length / 2).toBe(samples);
     expect(seconds).toBe(1);
     // Channels are averaged, not summed: the tone keeps its level of about half scale.
