@@ -65,6 +65,8 @@ export interface LocalBackendOptions {
   speech?: SpeechRecognizer;
   /** Recogniser processes running at once across the server (else 8). */
   maxRecognizers?: number;
+  /** How long a live utterance waits for a free recogniser (else 10 s). */
+  recognizerWaitMs?: number;
   answerEngine?: AnswerEngine;
   fetch?: typeof fetch;
 }
@@ -181,6 +183,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         log,
         now: () => clock.now(),
         recognizers,
+        recognizerWaitMs: options.recognizerWaitMs,
       },
       hostAllowed,
     );

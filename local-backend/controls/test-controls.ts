@@ -139,9 +139,14 @@ export class TestControls {
         d.clock.advance(ms);
         return { now: new Date(d.clock.now()).toISOString() };
       },
+      // Makes the database unable to grow, which SQLite reports as a full disk.
+      'PUT database/page-limit': (body) => {
+        const pages = body.pages === null ? 4_294_967_294 : Math.max(1, optionalInteger(body.pages, 'pages', 0, 4_294_967_294) ?? 1);
+        return { pages: d.db.pragma(`max_page_count = ${pages}`, { simple: true }) };
+      },
       'POST reset': () => {
         d.db.transaction(() => {
-          d.db.exec('DELETE FROM sessions; DELETE FROM users; DELETE FROM login_failures;');
+          d.db.exec('DELETE FROM sessions; DELETE FROM users; DELETE FROM login_failures; DELETE FROM client_failures;');
         })();
         d.counters.reset();
         d.faults.clear();

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { StringDecoder } from 'node:string_decoder';
 import { badRequest, HttpError, payloadTooLarge, unsupportedMediaType } from './errors';
 
 export type JsonObject = Record<string, unknown>;
@@ -9,6 +10,8 @@ export const MAX_JSON_DEPTH = 16;
 export interface RawBodyOptions {
   /** Called with each chunk as it arrives; throwing refuses the body. */
   inspect?(chunk: Buffer): void;
+  /** False when `inspect` takes what it needs: the answer is then an empty buffer. */
+  keep?: boolean;
 }
 
 /**
@@ -40,11 +43,11 @@ export async function readRawBody(req: IncomingMessage, limit: number, options: 
       } catch (error) {
         return stop(error instanceof HttpError ? error : badRequest('The request body could not be read.', 'body_unreadable'));
       }
-      chunks.push(chunk);
+      if (options.keep !== false) chunks.push(chunk);
     };
     req.on('data', onData);
     req.once('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks, size));
+      if (!failed) resolve(options.keep === false ? Buffer.alloc(0) : Buffer.concat(chunks, size));
     });
     req.once('error', () => {
       if (failed) return;
@@ -70,14 +73,27 @@ export function isJsonType(req: IncomingMessage): boolean {
  */
 export async function readJsonObject(req: IncomingMessage, limit: number, requireType = false): Promise<JsonObject> {
   const unsupported = () => unsupportedMediaType('Request bodies must be JSON (Content-Type: application/json).');
-  if (requireType && !isJsonType(req)) throw unsupported();
+  if ((requireType || declaredLength(req) > 0) && !isJsonType(req)) throw unsupported();
+  // Checked and decoded chunk by chunk as the body arrives: turning a large body into text at
+  // the end would hold the event loop for tens of milliseconds.
   const depth = new JsonDepthGauge(MAX_JSON_DEPTH);
-  const raw = await readRawBody(req, limit, { inspect: (chunk) => depth.feed(chunk) });
-  if (raw.length === 0) return {};
+  const decoder = new StringDecoder('utf8');
+  const parts: string[] = [];
+  let empty = true;
+  await readRawBody(req, limit, {
+    keep: false,
+    inspect: (chunk) => {
+      if (chunk.length > 0) empty = false;
+      depth.feed(chunk);
+      parts.push(decoder.write(chunk));
+    },
+  });
+  if (empty) return {};
   if (!isJsonType(req)) throw unsupported();
+  parts.push(decoder.end());
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(parts.join(''));
   } catch {
     throw badRequest('Request body is not valid JSON.', 'invalid_json');
   }

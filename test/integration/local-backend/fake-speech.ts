@@ -8,6 +8,9 @@ export class FakeRecognizer implements SpeechRecognizer {
   readonly name = 'fake';
   readonly opened: { locale: string; bytes: number; finished: boolean; aborted: boolean }[] = [];
   texts: string[] = [];
+  /** Decoders open now (not yet finished or aborted), and the most open at once. */
+  live = 0;
+  peak = 0;
   private held: (() => void)[] = [];
   holdWrites = false;
 
@@ -24,6 +27,13 @@ export class FakeRecognizer implements SpeechRecognizer {
   open(options: DecoderOptions): UtteranceDecoder {
     const record = { locale: options.locale, bytes: 0, finished: false, aborted: false };
     this.opened.push(record);
+    this.live += 1;
+    this.peak = Math.max(this.peak, this.live);
+    let closed = false;
+    const close = () => {
+      if (!closed) this.live -= 1;
+      closed = true;
+    };
     const text = this.texts.shift() ?? '';
     const words = text.split(' ').filter(Boolean);
     let writes = 0;
@@ -36,10 +46,12 @@ export class FakeRecognizer implements SpeechRecognizer {
       },
       finish: async () => {
         record.finished = true;
+        close();
         return text;
       },
       abort: () => {
         record.aborted = true;
+        close();
       },
     };
   }

@@ -1,0 +1,29 @@
+/** A WAV of a 440 Hz tone at half scale, in the format asked for. */
+export function wav({ rate = 16_000, channels = 1, bits = 16, float = false, seconds = 1 } = {}): Buffer {
+  const frames = Math.round(rate * seconds);
+  const bytes = bits / 8;
+  const data = Buffer.alloc(frames * channels * bytes);
+  for (let i = 0; i < frames; i++) {
+    const value = Math.sin((2 * Math.PI * 440 * i) / rate) * 0.5;
+    for (let c = 0; c < channels; c++) {
+      const at = (i * channels + c) * bytes;
+      if (float) data.writeFloatLE(value, at);
+      else if (bits === 8) data[at] = Math.round(value * 127 + 128);
+      else data.writeInt16LE(Math.round(value * 32767), at);
+    }
+  }
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'latin1');
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8, 'latin1');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(float ? 3 : 1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * channels * bytes, 28);
+  header.writeUInt16LE(channels * bytes, 32);
+  header.writeUInt16LE(bits, 34);
+  header.write('data', 36, 'latin1');
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
