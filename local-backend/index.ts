@@ -221,3 +221,12 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     throw error;
   }
 }
+
+/**
+ * The local backend that `npm start` runs beside the app when no backend is named: its lines
+ * (failures among them) go to standard error, marked as the backend's. No line holds a
+ * password, a token or a request body.
+ */
+export function startBesideApp(dataDir: string, write: (line: string) => void = (line) => process.stderr.write(`${line}\n`)): Promise<LocalBackend> {
+  return startLocalBackend({ dataDir, port: 0, log: (line) => write(`Local backend: ${line}`) });
+}

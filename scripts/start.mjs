@@ -47,9 +47,9 @@ const env = { ...process.env };
 let backend;
 if (!env.DUZOVOROR_API_URL) {
   // No backend named: run the local one beside the app, its data under the app's user data.
-  const { startLocalBackend } = await import(join(root, 'dist', 'local-backend.js'));
+  const { startBesideApp } = await import(join(root, 'dist', 'local-backend.js'));
   const dataDir = join(userDataDir(Boolean(binary)), 'local-backend');
-  backend = await startLocalBackend({ dataDir, port: 0, log: () => undefined });
+  backend = await startBesideApp(dataDir);
   env.DUZOVOROR_API_URL = backend.url;
   console.log(`No DUZOVOROR_API_URL set: using the local backend at ${backend.url} (data in ${dataDir}).`);
 }
