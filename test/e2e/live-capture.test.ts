@@ -46,6 +46,7 @@ describe('the Chromium host audio options', () => {
       const capture = captureHarness.createCapture({ recordLive: true });
       (window as unknown as { capture: typeof capture }).capture = capture;
       const streams = await capture.acquireCaptureStreams({ source: 'both' });
+      (window as unknown as { streams: typeof streams }).streams = streams;
       captureHarness.state.sessionStart = Date.now();
       await capture.startLiveAudioCapture(streams!, { sessionId: 'sess-1', locale: 'en-US' });
       return { errors: captureHarness.state.errors, sources: captureHarness.state.recorded[0]?.record };
@@ -57,6 +58,13 @@ describe('the Chromium host audio options', () => {
     await overlay.evaluate(() => (window as unknown as { capture: { stopLiveCapturePipelines(): Promise<void> } }).capture.stopLiveCapturePipelines());
 
     const [mic, meeting] = await overlay.evaluate(() => [0, 1].map((id) => captureHarness.summarize(captureHarness.state.recorded, id)));
+    // Stopping the system-audio tracks, as the end of listening does, releases the host's player.
+    const released = await overlay.evaluate(async () => {
+      const streams = (window as unknown as { streams: { systemAudio: MediaStream } }).streams;
+      for (const track of streams.systemAudio.getTracks()) track.stop();
+      return streams.systemAudio.getTracks().map((track) => track.readyState);
+    });
+    expect(released).toEqual(['ended']);
     expectSpokenSource(mic!, { seconds: wavSeconds(microphone), speaker: 'user' });
     expectSpokenSource(meeting!, { seconds: wavSeconds(system), speaker: 'meeting' });
     expect(errors).toEqual([]);

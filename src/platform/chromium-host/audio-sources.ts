@@ -55,9 +55,18 @@ function installSystemAudio(url: string): void {
       const player = new Audio(url);
       const destination = context.createMediaStreamDestination();
       context.createMediaElementSource(player).connect(destination);
-      // The file plays once; its stream then carries silence until the page stops it.
+      // The file plays once; its stream then carries silence until the page stops it, which
+      // releases the player and its audio graph (a stop fires no event of its own).
       await Promise.all([context.resume(), player.play()]);
-      tracks.push(...destination.stream.getAudioTracks());
+      for (const track of destination.stream.getAudioTracks()) {
+        const stop = track.stop.bind(track);
+        track.stop = () => {
+          stop();
+          player.pause();
+          void context.close().catch(() => undefined);
+        };
+        tracks.push(track);
+      }
     }
     return new MediaStream(tracks);
   }
