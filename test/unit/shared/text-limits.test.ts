@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countWords, MAX_PROMPT_CHARACTERS, MAX_PROMPT_WORDS, takeLastWords, validatePrompt } from '../../../src/shared/text-limits';
+import { countWords, MAX_PROMPT_CHARACTERS, MAX_PROMPT_WORDS, takeLastWords, trimWhiteSpace, validatePrompt } from '../../../src/shared/text-limits';
 
 const words = (n: number, word = 'w') => Array.from({ length: n }, () => word).join(' ');
 const emoji = '\u{1F600}'; // outside the BMP: two UTF-16 code units
@@ -48,5 +48,26 @@ describe('takeLastWords', () => {
     ['the last thousand of many', numbered(0, 1_500), MAX_PROMPT_WORDS, numbered(500, 1_500)],
   ])('%s', (_name, value, limit, expected) => {
     expect(takeLastWords(value, limit)).toBe(expected);
+  });
+});
+
+describe('long runs of white space inside the text', () => {
+  // A trim pattern anchored at the end rescans every inner run: quadratic, minutes at this
+  // size. The limit below is a hundred times what the linear trim needs.
+  const inner = 'a' + ' \u3000'.repeat(100_000) + 'b';
+  it.each([
+    ['validatePrompt', () => validatePrompt(inner), 'Prompt exceeds the 20,000 character limit.'],
+    ['countWords', () => countWords(inner), 2],
+    ['takeLastWords', () => takeLastWords(`  ${inner}\t`, 5), 'a b'],
+  ])('%s stays linear', { timeout: 5_000 }, (_name, run, expected) => {
+    expect(run()).toBe(expected);
+  });
+
+  it.each([
+    ['\u00a0\ufeff a b \u2029', 'a b'],
+    ['\u200ba\u200b', '\u200ba\u200b'],
+    ['', ''],
+  ])('trims %j to %j with the same white-space set', (text, expected) => {
+    expect(trimWhiteSpace(text)).toBe(expected);
   });
 });
