@@ -28,6 +28,7 @@ import { registerSessionOperations } from './register-session-operations';
 import { TranscriptionService } from '../live/transcription-service';
 import { LiveAudioService } from '../live/live-audio-service';
 import { registerLiveOperations } from './register-live-operations';
+import { normalizeOpacity } from '../shared/appearance-limits';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -213,7 +214,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       getAiEnabled: () => config.getAiEnabled(),
       setAiEnabled: (value) => void setAiEnabled(value),
       showSessionsWindow,
-      getStoredOpacity: () => config.getOpacity(),
+      getStoredOpacity: () => normalizeOpacity(config.getOpacity()),
     });
     // The answer operations are registered on the first run of this sequence only.
     answerService ??= initializeLLMService({

@@ -10,6 +10,7 @@ import { sendEvent } from './events';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import type { PageRecord } from '../shared/wire-types';
+import { normalizeBlur, normalizeOpacity } from '../shared/appearance-limits';
 
 export const DISPLAY_TRACKING_INTERVAL_MS = 500;
 
@@ -106,7 +107,7 @@ export class OverlayWindows {
 
     window.setContentProtection(!this.isVisibleInScreenCapture);
     window.setIgnoreMouseEvents(this.isMouseIgnored);
-    window.setOpacity(config.getOpacity());
+    window.setOpacity(normalizeOpacity(config.getOpacity()));
 
     void window.loadFile(join(platform.app.appRoot, 'pages', PAGE_FILES.overlay)).catch((error: Error) => {
       this.deps.log(`Unable to load the overlay page: ${error.message}`);
@@ -186,9 +187,7 @@ export class OverlayWindows {
   // --- appearance -------------------------------------------------------------
 
   saveOpacity(value: unknown): true {
-    let opacity = typeof value === 'number' ? value : Number(value);
-    if (!Number.isFinite(opacity) || opacity === 0) opacity = 0.5;
-    opacity = Math.min(1, Math.max(0.2, opacity));
+    const opacity = normalizeOpacity(value);
     this.deps.config.setOpacity(opacity);
     this.forEachOverlay((window) => window.setOpacity(opacity));
     return true;
@@ -209,9 +208,7 @@ export class OverlayWindows {
   }
 
   saveBlur(value: unknown): true {
-    let blur = typeof value === 'number' ? value : Number(value);
-    if (!Number.isFinite(blur)) blur = 0;
-    blur = Math.min(60, Math.max(0, blur));
+    const blur = normalizeBlur(value);
     this.deps.config.setBlur(blur);
     this.broadcastToOverlays('onBlurChanged', blur);
     return true;

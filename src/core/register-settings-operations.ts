@@ -4,6 +4,7 @@ import type { Config } from '../storage/config';
 import { sanitizeAudioSettings } from '../storage/audio-settings';
 import type { OperationRegistry } from './operations';
 import type { OverlayWindows } from './overlay-windows';
+import { normalizeBlur, normalizeOpacity } from '../shared/appearance-limits';
 
 export interface SettingsOperationsDeps {
   config: Config;
@@ -27,12 +28,12 @@ export function registerSettingsOperations(registry: OperationRegistry, deps: Se
   registry.handle('getAiEnabled', () => config.getAiEnabled());
   registry.handle('setAiEnabled', (_ctx, value) => setAiEnabled(value));
   registry.handle('toggleAiEnabled', () => setAiEnabled(!config.getAiEnabled()));
-  registry.handle('getOpacity', () => config.getOpacity());
+  registry.handle('getOpacity', () => normalizeOpacity(config.getOpacity()));
   registry.handle('saveOpacity', (_ctx, value) => overlays.saveOpacity(value));
   registry.handle('getCaptureVisibility', () => overlays.isVisibleInScreenCapture);
   registry.handle('saveCaptureVisibility', (_ctx, value) => overlays.saveCaptureVisibility(value));
   registry.handle('getVibrancy', () => config.getVibrancy());
   registry.handle('saveVibrancy', (_ctx, value) => overlays.saveVibrancy(value));
-  registry.handle('getBlur', () => config.getBlur());
+  registry.handle('getBlur', () => normalizeBlur(config.getBlur()));
   registry.handle('saveBlur', (_ctx, value) => overlays.saveBlur(value));
 }

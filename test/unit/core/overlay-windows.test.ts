@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -26,8 +26,9 @@ const displays: Display[] = [
   { id: 2, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 } },
 ];
 
-function setup(platformName: 'darwin' | 'linux' = 'linux') {
+function setup(platformName: 'darwin' | 'linux' = 'linux', stored?: Record<string, unknown>) {
   const userDataDir = mkdtempSync(join(tmpdir(), 'zz-overlay-'));
+  if (stored) writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(stored));
   const fake = createFakePlatform({ userDataDir, displays, pointer: { x: 100, y: 100 }, platform: platformName });
   fake.markReady();
   const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true });
@@ -107,13 +108,21 @@ describe('overlay windows', () => {
 
   it.each([
     [0, 0.5], ['abc', 0.5], [undefined, 0.5], [0.1, 0.2], [3, 1], [0.7, 0.7], [Number.NaN, 0.5],
+    [Number.POSITIVE_INFINITY, 1], [Number.NEGATIVE_INFINITY, 0.2],
   ])('save opacity %j stores %j and applies it', (input, expected) => {
     const { overlays, config, window } = setup();
     expect(overlays.saveOpacity(input)).toBe(true);
     expect([config.getOpacity(), window.opacity]).toEqual([expected, expected]);
   });
 
-  it.each([[-5, 0], [100, 60], ['abc', 0], [12.5, 12.5]])('save blur %j stores %j and tells every overlay', (input, expected) => {
+  it.each([
+    [0, 0.5], ['abc', 0.5], [-3, 0.2], [7, 1], [0.8, 0.8],
+  ])('applies a stored opacity of %j as %j', (stored, applied) => {
+    const { window } = setup('linux', { window: { opacity: stored } });
+    expect(window.opacity).toBe(applied);
+  });
+
+  it.each([[-5, 0], [100, 60], ['abc', 0], [12.5, 12.5], [Number.POSITIVE_INFINITY, 60]])('save blur %j stores %j and tells every overlay', (input, expected) => {
     const { overlays, config, window } = setup();
     overlays.saveBlur(input);
     expect(config.getBlur()).toBe(expected);
