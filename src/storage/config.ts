@@ -3,7 +3,7 @@
 // access (conf does), so nothing is cached beside it.
 import Conf from 'conf';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import type { OsName, SafeStorage } from '../platform/types';
 import type { AudioSettings } from '../shared/wire-types';
 
@@ -74,8 +74,39 @@ export class Config {
       defaults: structuredClone(DEFAULTS),
       configFileMode: 0o600,
       watch: false,
+      // The document is read anew on every access; remember the last good one, so a file that
+      // something else damaged while the app runs costs nothing that was saved.
+      serialize: (value) => {
+        this.lastGood = structuredClone(value);
+        return JSON.stringify(value, undefined, '\t');
+      },
+      deserialize: (text) => this.parseDocument(text),
     });
     this.runMigrations();
+  }
+
+  private lastGood: Record<string, unknown> | undefined;
+  /** Credentials whose failed protection was already logged in this run. */
+  private readonly unprotectedReported = new Set<string>();
+
+  private parseDocument(text: string): Record<string, unknown> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      this.lastGood = parsed as Record<string, unknown>;
+      return parsed as Record<string, unknown>;
+    }
+    // Damaged while the app runs (the store exists, so this is not the first read): keep the
+    // damaged file aside, as at start-up, and write back the values held in memory.
+    if (!this.store || !this.lastGood) throw new Error('The settings document could not be read');
+    const held = structuredClone(this.lastGood);
+    setAsideUnreadableDocument(dirname(this.store.path), this.logError, basename(this.store.path), 'the last known settings are used');
+    this.store.store = held;
+    return structuredClone(held);
   }
 
   /** Absolute path of the settings document. */
@@ -120,8 +151,16 @@ export class Config {
         return '';
       }
     }
-    // A token an older release wrote in the clear: protect it now.
-    this.store.set(key, this.protectSecret(text));
+    // A token an older release wrote in the clear: protect it now. When that fails, the token
+    // still serves this run and the stored value stays for a later try.
+    try {
+      this.store.set(key, this.protectSecret(text));
+    } catch (error) {
+      if (!this.unprotectedReported.has(key)) {
+        this.unprotectedReported.add(key);
+        this.logError(`Unable to protect a stored credential written in the clear: ${(error as Error)?.message ?? 'unknown error'}`);
+      }
+    }
     return text;
   }
 
@@ -285,8 +324,13 @@ export class Config {
  * A document that no longer parses would make the store unusable; move it aside (kept, not
  * deleted) so the app starts with defaults and the user's file can still be recovered.
  */
-function setAsideUnreadableDocument(userDataDir: string, logError: (line: string) => void): void {
-  const path = join(userDataDir, SETTINGS_FILE_NAME);
+function setAsideUnreadableDocument(
+  userDataDir: string,
+  logError: (line: string) => void,
+  fileName = SETTINGS_FILE_NAME,
+  goingOnWith = 'defaults are used',
+): void {
+  const path = join(userDataDir, fileName);
   if (!existsSync(path)) return;
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
@@ -296,5 +340,5 @@ function setAsideUnreadableDocument(userDataDir: string, logError: (line: string
   }
   const aside = `${path}.unreadable-${Date.now()}`;
   renameSync(path, aside);
-  logError(`The settings document could not be read; it was kept as ${aside} and defaults are used.`);
+  logError(`The settings document could not be read; it was kept as ${aside} and ${goingOnWith}.`);
 }

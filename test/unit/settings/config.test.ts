@@ -151,3 +151,35 @@ describe('settings store', () => {
     expect(errors[0]).toContain('could not be read');
   });
 });
+
+describe('a settings document damaged while the app runs', () => {
+  it.each([
+    ['cut short mid-write', '{"aiEnabled": false, "window": {"opac'],
+    ['emptied', ''],
+    ['replaced by a list', '[1, 2]'],
+  ])('%s: reads and writes go on from the values held, and the damaged file is kept aside', (_name, damage) => {
+    const { config, dir, errors, stored } = open({ aiEnabled: false, window: { opacity: 0.8 } });
+    config.setTokens('access-1', 'refresh-1');
+    writeFileSync(join(dir, 'settings.json'), damage);
+    expect([config.getAiEnabled(), config.getOpacity(), config.getAccessToken()]).toEqual([false, 0.8, 'access-1']);
+    config.setBlur(12);
+    expect(stored()).toMatchObject({ aiEnabled: false, window: { opacity: 0.8, blur: 12 } });
+    expect(readdirSync(dir).filter((name) => name.startsWith('settings.json.unreadable-'))).toHaveLength(1);
+    expect(errors).toEqual([expect.stringContaining('the last known settings are used')]);
+  });
+});
+
+describe('a token in the clear whose protection throws', () => {
+  it('still yields the token, logs one line without it, and leaves the stored value for a later try', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zz-config-'));
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ auth: { accessToken: 'plain-secret-token' } }));
+    const errors: string[] = [];
+    const safeStorage = { ...fakeEncryption(), encryptString: () => { throw new Error('keychain locked'); } };
+    const config = new Config({ userDataDir: dir, safeStorage, platform: 'darwin', isReady: () => true, logError: (line) => errors.push(line) });
+    expect(config.getAccessToken()).toBe('plain-secret-token');
+    expect(config.isAuthenticated()).toBe(true);
+    expect(errors).toHaveLength(1);
+    expect(errors.join('\n')).not.toContain('plain-secret-token');
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).auth.accessToken).toBe('plain-secret-token');
+  });
+});
