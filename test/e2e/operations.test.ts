@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
@@ -195,6 +195,21 @@ describe('shortcuts and managed files through the real core', () => {
     for (let i = 0; i < 10; i += 1) await app.pressAccelerator('Control+Shift+Left');
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(app.windows().find((w) => w.kind === 'overlay')!.bounds).toEqual({ ...before, x: before.x - 500 });
+  });
+
+  it.each([
+    ['a byte array', 'bytes'],
+    ['an ArrayBuffer', 'buffer'],
+    ['a list of numbers', 'list'],
+  ])('saves a recording handed over as %s', async (_name, form) => {
+    const path = await overlay.evaluate(async (form) => {
+      const bytes = new Uint8Array([26, 69, 223, 163, 1, 2, 3, 4]);
+      const buffer = form === 'bytes' ? bytes : form === 'buffer' ? bytes.buffer : Array.from(bytes);
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      return (await bridge.saveAudioRecording!({ buffer, filename: 'chunk.webm' })) as string;
+    }, form);
+    expect(path.startsWith(join(userDataDir, 'audio'))).toBe(true);
+    expect([...readFileSync(path)]).toEqual([26, 69, 223, 163, 1, 2, 3, 4]);
   });
 
   it('records the application menu', () => {

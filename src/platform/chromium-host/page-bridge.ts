@@ -23,6 +23,20 @@ export type QueuedEvent = { channel: string; payload: unknown[] };
 
 type Binding = (request: TransportRequest) => Promise<unknown>;
 
+/**
+ * The driver's binding carries typed arrays but turns a bare ArrayBuffer into an empty record;
+ * a desktop runtime copies both. Wrap buffers in byte arrays so both cross alike.
+ */
+export function withBuffersAsBytes(value: unknown, depth = 0): unknown {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (depth > 8 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return value.map((item) => withBuffersAsBytes(item, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = withBuffersAsBytes(item, depth + 1);
+  return copy;
+}
+
 export function install(values: Record<string, unknown>): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[TRANSPORT_BINDING] as Binding | undefined;
@@ -73,14 +87,14 @@ export function install(values: Record<string, unknown>): void {
   }
   const transport: PageTransport = {
     async invoke(channel, args) {
-      const reply = (await binding({ type: 'invoke', channel, args })) as InvokeReply;
+      const reply = (await binding({ type: 'invoke', channel, args: args.map((arg) => withBuffersAsBytes(arg)) })) as InvokeReply;
       // Events the core sent before it answered arrive before the answer, as on desktop runtimes.
       if (reply.events) deliver(reply.events);
       if (reply.ok) return reply.value;
       throw new Error(reply.message);
     },
     send(channel, args) {
-      void binding({ type: 'send', channel, args }).catch(() => undefined);
+      void binding({ type: 'send', channel, args: args.map((arg) => withBuffersAsBytes(arg)) }).catch(() => undefined);
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);
