@@ -29,6 +29,7 @@ import { TranscriptionService } from '../live/transcription-service';
 import { LiveAudioService } from '../live/live-audio-service';
 import { registerLiveOperations } from './register-live-operations';
 import { normalizeOpacity } from '../shared/appearance-limits';
+import { resolve as resolvePath } from 'node:path';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -322,7 +323,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     platform.capture.serveSystemAudioCapture?.((requestingUrl) => requestingUrl !== undefined && isTrustedRenderer(requestingUrl, app.appRoot));
 
     if (!app.isPackaged && app.argv.length >= 2) {
-      app.setAsDefaultProtocolClient(APP_PROTOCOL, app.execPath, [app.argv[1]!]);
+      // The handler is started from wherever the system is, so the script path must be absolute.
+      app.setAsDefaultProtocolClient(APP_PROTOCOL, app.execPath, [resolvePath(app.argv[1]!)]);
     } else {
       app.setAsDefaultProtocolClient(APP_PROTOCOL);
     }

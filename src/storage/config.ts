@@ -145,8 +145,12 @@ export class Config {
     if (text.startsWith(PROTECTED_PREFIX)) {
       try {
         return this.safeStorage.decryptString(Buffer.from(text.slice(PROTECTED_PREFIX.length), 'base64'));
-      } catch {
-        this.logError('Unable to decrypt stored credentials; clearing them.');
+      } catch (error) {
+        // Say why once (a damaged key file fails every value alike), so a sign-out is explained.
+        if (!this.unprotectedReported.has('decrypt')) {
+          this.unprotectedReported.add('decrypt');
+          this.logError(`Unable to decrypt stored credentials (${(error as Error)?.message ?? 'unknown error'}); clearing them.`);
+        }
         this.store.set(key, '');
         return '';
       }

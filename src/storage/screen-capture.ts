@@ -104,6 +104,8 @@ export function findPrimaryDisplay(displays: CaptureDisplays): Display | undefin
   return all.find((display) => display.bounds.x === 0 && display.bounds.y === 0) ?? all[0];
 }
 
+const COMPRESSION_FAILED_MESSAGE = 'Captured screenshot could not be compressed below the 2 MB limit';
+
 /** PNG when it fits the upload limit, else the best JPEG quality that does. */
 export async function encodeScreenshot(
   image: CapturedImage,
@@ -114,7 +116,20 @@ export async function encodeScreenshot(
     const jpeg = await image.toJPEG(quality);
     if (jpeg.byteLength <= MAX_IMAGE_BYTES) return { bytes: jpeg, extension: '.jpg' };
   }
-  throw new Error('Captured screenshot could not be compressed below the 2 MB limit');
+  throw new Error(COMPRESSION_FAILED_MESSAGE);
+}
+
+export const SCREEN_UNREADABLE_MESSAGE = 'The screen image could not be read.';
+
+/** Runs one step of reading the screen; a library's own failure text goes to the log, not the user. */
+async function readScreen<T>(step: () => Promise<T>, logger: CaptureLogger): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof Error && error.message === COMPRESSION_FAILED_MESSAGE) throw error;
+    logger.log(`Reading the screen failed: ${(error as Error)?.message ?? String(error)}`);
+    throw new Error(SCREEN_UNREADABLE_MESSAGE);
+  }
 }
 
 /** Capture the first listed screen at the primary display's size; undefined when none is listed. */
@@ -122,7 +137,7 @@ export async function captureFullScreen(deps: CaptureFullScreenDeps): Promise<st
   const logger = deps.logger ?? console;
   const primary = findPrimaryDisplay(deps.displays);
   const sources = primary
-    ? await deps.capture.getScreenSources({ width: primary.bounds.width, height: primary.bounds.height })
+    ? await readScreen(() => deps.capture.getScreenSources({ width: primary.bounds.width, height: primary.bounds.height }), logger)
     : [];
   const first = sources[0];
   if (!first) {
@@ -133,6 +148,6 @@ export async function captureFullScreen(deps: CaptureFullScreenDeps): Promise<st
   // file that no answer can use; it is a failed capture.
   if (first.thumbnail.isEmpty()) throw new Error(EMPTY_CAPTURE_MESSAGE);
   const capturedAtMs = deps.now();
-  const { bytes, extension } = await encodeScreenshot(first.thumbnail);
+  const { bytes, extension } = await readScreen(() => encodeScreenshot(first.thumbnail), logger);
   return deps.store.saveCapturedScreenshot(bytes, extension, capturedAtMs);
 }

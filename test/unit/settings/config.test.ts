@@ -101,7 +101,8 @@ describe('settings store', () => {
     const { config, stored, errors } = open({ auth: { accessToken: foreign, refreshToken: foreign } });
     expect(config.getAccessToken()).toBe('');
     expect(stored().auth.accessToken).toBe('');
-    expect(errors).toEqual(['Unable to decrypt stored credentials; clearing them.']);
+    expect(config.getRefreshToken()).toBe('');
+    expect(errors).toEqual([expect.stringMatching(/^Unable to decrypt stored credentials \(wrong key\); clearing them\.$/)]);
   });
 
   it('reads the refresh token only when the access token is empty', () => {

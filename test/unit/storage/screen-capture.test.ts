@@ -150,6 +150,17 @@ describe('captureFullScreen', () => {
     expect(t.saved).toEqual([]);
   });
 
+  it.each([
+    ['the image does not decode', { toPNG: () => Promise.reject(new Error('Invalid file signature')) }],
+    ['the encoder fails', { toPNG: () => Promise.reject(new TypeError("Cannot read properties of undefined (reading 'data')")) }],
+  ])('says the screen could not be read when %s, keeping the library text in the log', async (_name, broken) => {
+    const image = { ...sizedImage(1_000).image, ...broken } as CapturedImage;
+    const t = run(image);
+    await expect(t.result).rejects.toThrow(/^The screen image could not be read\.$/);
+    expect(t.saved).toEqual([]);
+    expect(t.logs.flat().join(' ')).toMatch(/Invalid file signature|reading 'data'/);
+  });
+
   it('gives nothing when no screen is listed', async () => {
     const t = run(undefined);
     await expect(t.result).resolves.toBeUndefined();
