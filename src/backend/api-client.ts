@@ -55,6 +55,8 @@ export interface ApiClientOptions {
   requestTimeoutMs?: number;
   /** Default silence time-out of authenticated streams; 120 s. */
   streamTimeoutMs?: number;
+  /** Told when the stored credentials can no longer sign requests, so the app can ask for a sign-in. */
+  onSignedOut?: () => void;
 }
 
 export interface StreamRequestOptions {
@@ -118,6 +120,7 @@ export async function encodeForm(form: FormData): Promise<EncodedBody> {
 export class ApiClient {
   private readonly baseUrl: string;
   private readonly config: TokenStore;
+  private readonly onSignedOut: (() => void) | undefined;
   private readonly shared: Agent;
   private readonly streams: Agent;
   private readonly streamTimeoutMs: number;
@@ -126,6 +129,7 @@ export class ApiClient {
   constructor(options: ApiClientOptions) {
     this.baseUrl = resolveBaseUrl(options);
     this.config = options.config;
+    this.onSignedOut = options.onSignedOut;
     const timeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     this.shared = new Agent({ headersTimeout: timeout, bodyTimeout: timeout, connect: { timeout } });
     this.streamTimeoutMs = options.streamTimeoutMs ?? STREAM_TIMEOUT_MS;
@@ -282,30 +286,63 @@ export class ApiClient {
 
   private async runRefresh(): Promise<string> {
     const refreshToken = this.config.getRefreshToken();
-    if (refreshToken === '') throw new Error(NO_REFRESH_TOKEN_MESSAGE);
+    if (refreshToken === '') {
+      // Only an access token the backend no longer takes: nothing can renew it, though it stays stored.
+      this.onSignedOut?.();
+      throw new Error(NO_REFRESH_TOKEN_MESSAGE);
+    }
+    let answer: Answer;
     try {
-      const answer = await this.exchange(
+      answer = await this.exchange(
         'POST',
         this.baseUrl + REFRESH_PATH,
         { 'content-type': 'application/json' },
         Buffer.from(JSON.stringify({ refresh_token: refreshToken }), 'utf8'),
       );
-      const parsed = this.result<unknown>(answer);
-      const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
-      const accessToken = pickText(body, 'access_token', 'accessToken');
-      if (!accessToken) throw new Error(MISSING_ACCESS_TOKEN_MESSAGE);
-      const nextRefreshToken = pickText(body, 'refresh_token', 'refreshToken');
+    } catch (cause) {
+      // No answer: the credentials may still be good; keep them for the next try.
+      throw new Error(NO_RESPONSE_MESSAGE, { cause });
+    }
+    if (answer.status >= 500) {
+      // A server in trouble says nothing about the refresh token: keep it for the next try.
+      throw new Error(NO_RESPONSE_MESSAGE, { cause: createBackendError(answer.status, answer.text, `Request failed with status ${answer.status}`) });
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      this.signOut();
+      throw new Error(SESSION_EXPIRED_MESSAGE, { cause: createBackendError(answer.status, answer.text, `Request failed with status ${answer.status}`) });
+    }
+    let parsed: unknown;
+    try {
+      parsed = answer.text.trim() === '' ? {} : JSON.parse(answer.text);
+    } catch {
+      parsed = undefined;
+    }
+    const body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    const accessToken = pickText(body, 'access_token', 'accessToken');
+    if (!accessToken) {
+      this.signOut();
+      throw new Error(SESSION_EXPIRED_MESSAGE, { cause: new Error(MISSING_ACCESS_TOKEN_MESSAGE) });
+    }
+    const nextRefreshToken = pickText(body, 'refresh_token', 'refreshToken');
+    try {
       if (nextRefreshToken) this.config.setTokens(accessToken, nextRefreshToken);
       else this.config.setAccessToken(accessToken);
-      return accessToken;
     } catch (cause) {
-      try {
-        this.config.clearTokens();
-      } catch {
-        // The session is over either way; the caller learns it from the error below.
-      }
+      // Tokens that cannot be stored protected are not kept at all.
+      this.signOut();
       throw new Error(SESSION_EXPIRED_MESSAGE, { cause });
     }
+    return accessToken;
+  }
+
+  /** The backend refused the credentials: forget them, and say so once. */
+  private signOut(): void {
+    try {
+      this.config.clearTokens();
+    } catch {
+      // The session is over either way; the caller learns it from its error.
+    }
+    this.onSignedOut?.();
   }
 
   /** One send through the shared client and the capped read of its answer. */

@@ -101,7 +101,9 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     logError: warn,
   });
 
-  const api = new ApiClient({ config, env, isPackaged: app.isPackaged });
+  // Set once onboarding can be shown: credentials the backend refused send the user back there.
+  let onSignedOut = (): void => undefined;
+  const api = new ApiClient({ config, env, isPackaged: app.isPackaged, onSignedOut: () => onSignedOut() });
 
   // 3. The live transcription service; its events go to every overlay window.
   const transcription = new TranscriptionService({
@@ -268,6 +270,22 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       sendGoogleResult: (result) => onboarding.sendEvent('onGoogleSignInResult', result),
       focusOnboardingWindow,
     });
+    const showOnboarding = createShowOnboarding({
+      platform: app.platform,
+      overlays,
+      windows: platform.windows,
+      dock: app.dock,
+      unregisterShortcuts: () => platform.shortcuts.unregisterAll(),
+      openOnboardingWindow,
+    });
+    onSignedOut = () => {
+      // Deferred, so the request that learned it finishes first; only while the overlay runs.
+      setTimeout(() => {
+        if (lifecycle.isQuitting || overlays.list().length === 0) return;
+        log('The stored credentials no longer work; showing onboarding.');
+        showOnboarding();
+      }, 0);
+    };
     registerOnboardingOperations(registry, {
       config,
       platform: app.platform,
@@ -277,14 +295,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       updateProfile: (context) => account!.updateProfile(context),
       closeOnboardingWindow: () => onboarding.close(),
       runOverlayStartSequence,
-      showOnboarding: createShowOnboarding({
-        platform: app.platform,
-        overlays,
-        windows: platform.windows,
-        dock: app.dock,
-        unregisterShortcuts: () => platform.shortcuts.unregisterAll(),
-        openOnboardingWindow,
-      }),
+      showOnboarding,
     });
     registry.onMessage('pageCreated', (ctx, record) => overlays.relayPageCreated(ctx.window, record));
     registry.onMessage('pageCompleted', (ctx, record) => overlays.relayPageCompleted(ctx.window, record));

@@ -23,7 +23,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(route: Route, options: { timeoutMs?: number; streamTimeoutMs?: number } = {}) {
+async function setup(route: Route, options: { timeoutMs?: number; streamTimeoutMs?: number; onSignedOut?: () => void } = {}) {
   const server = await startServer(route);
   const store = openStore();
   const api = new ApiClient({
@@ -32,6 +32,7 @@ async function setup(route: Route, options: { timeoutMs?: number; streamTimeoutM
     isPackaged: false,
     requestTimeoutMs: options.timeoutMs ?? 2_000,
     streamTimeoutMs: options.streamTimeoutMs,
+    onSignedOut: options.onSignedOut,
   });
   cleanups.push(() => server.close(), () => api.close(), () => store.cleanup());
   return { server, store, api };
@@ -277,17 +278,32 @@ describe('token refresh', () => {
     ['refused by the backend', (_req, res) => sendJson(res, 401, { message: 'Refresh token revoked' }), 'Refresh token revoked'],
     ['answered without an access token', (_req, res) => sendJson(res, 200, { refresh_token: 'x' }), MISSING_ACCESS_TOKEN_MESSAGE],
     ['answered with a redirect', (_req, res) => void res.writeHead(307, { location: '/elsewhere' }).end(), 'Request failed with status 307'],
-    ['never answered', (_req, res) => res.socket?.destroy(), NO_RESPONSE_MESSAGE],
   ];
   it.each(failedRefreshes)('a refresh %s signs out locally', async (_name, refresh, cause) => {
     const backend = tokenBackend({ refresh });
-    const { store, api } = await setup(backend.route, { timeoutMs: 200 });
+    let signedOut = 0;
+    const { store, api } = await setup(backend.route, { timeoutMs: 200, onSignedOut: () => (signedOut += 1) });
     store.config.setTokens('stale', 'refresh-1');
     store.config.setUserEmail('ann@example.com');
     const error = (await api.get('/api/v1/sessions').catch((e: unknown) => e)) as Error;
     expect(error.message).toBe(SESSION_EXPIRED_MESSAGE);
     expect((error.cause as Error).message).toBe(cause);
     expect(store.stored().auth).toEqual({ accessToken: '', refreshToken: '', userEmail: '' });
+    expect(signedOut).toBe(1);
+  });
+
+  const transientRefreshes: Array<[string, Route]> = [
+    ['never answered', (_req, res) => res.socket?.destroy()],
+    ['answered 503', (_req, res) => sendJson(res, 503, { message: 'Service unavailable' })],
+    ['answered 500 without a body', (_req, res) => void res.writeHead(500).end()],
+  ];
+  it.each(transientRefreshes)('a refresh %s keeps the credentials and fails with the connection message', async (_name, refresh) => {
+    const backend = tokenBackend({ refresh });
+    let signedOut = 0;
+    const { store, api } = await setup(backend.route, { timeoutMs: 200, onSignedOut: () => (signedOut += 1) });
+    store.config.setTokens('stale', 'refresh-1');
+    await expect(api.get('/api/v1/sessions')).rejects.toThrow(NO_RESPONSE_MESSAGE);
+    expect([store.config.getAccessToken(), store.config.getRefreshToken(), signedOut]).toEqual(['stale', 'refresh-1', 0]);
   });
 
   it('a refresh whose tokens cannot be stored protected signs out locally', async () => {
