@@ -132,14 +132,14 @@ export class ManagedFiles {
     }
     const dir = this.getManagedDirectory(kind);
     const rules = KIND_RULES[kind as ManagedFileKind];
-    const realPath = fs.realpathSync.native(filePath);
+    const realPath = withoutPath(() => fs.realpathSync.native(filePath));
 
     const relative = path.relative(this.comparableDirectory(dir), realPath);
     if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
       throw new Error("File is outside the application's managed storage");
     }
 
-    const stats = fs.statSync(realPath);
+    const stats = withoutPath(() => fs.statSync(realPath));
     if (!stats.isFile() || stats.size <= 0 || stats.size > rules.maxBytes) {
       throw new Error(`File is empty or exceeds the ${rules.limitText} upload limit`);
     }
@@ -300,6 +300,19 @@ export class ManagedFiles {
     // Files written within one clock tick share an mtime; their generated names still order them.
     entries.sort((a, b) => b.mtimeMs - a.mtimeMs || b.nameTime - a.nameTime || (a.name < b.name ? 1 : -1));
     return entries.map((entry) => entry.name);
+  }
+}
+
+export const FILE_MISSING_MESSAGE = 'The file no longer exists.';
+export const FILE_UNREADABLE_MESSAGE = 'The file could not be read.';
+
+/** A file-system failure told in words, without the path or the system's own text. */
+function withoutPath<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    throw new Error(code === 'ENOENT' || code === 'ENOTDIR' ? FILE_MISSING_MESSAGE : FILE_UNREADABLE_MESSAGE);
   }
 }
 

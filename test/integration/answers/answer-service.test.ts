@@ -167,8 +167,8 @@ describe('request checks', () => {
     ['a screenshot outside the managed folder', (f) => writeFileSync(join(f.userDataDir, 'elsewhere.png'), 'png'), 'analyzeScreenshot',
       (f) => ({ filePath: join(f.userDataDir, 'screenshots', '..', 'elsewhere.png') }),
       { error: "File is outside the application's managed storage" }],
-    ['a screenshot that does not exist, with the system error and no system code', () => {}, 'analyzeScreenshot',
-      (f) => ({ filePath: join(f.files.getManagedDirectory('screenshots'), 'gone.png') }), { error: expect.stringContaining('ENOENT') }],
+    ["a screenshot that does not exist, said without its path or the system's code", () => {}, 'analyzeScreenshot',
+      (f) => ({ filePath: join(f.files.getManagedDirectory('screenshots'), 'gone.png') }), { error: 'The file no longer exists.' }],
     ['a managed file of another type', (f) => f.screenshot('notes.txt'), 'analyzeScreenshot',
       (f) => ({ filePath: join(f.files.getManagedDirectory('screenshots'), 'notes.txt') }), { error: 'Unsupported file type' }],
   ])('refuses %s before anything is sent', async (_name, arrange, operation, argument, expected) => {
@@ -441,15 +441,18 @@ describe('the vision stream', () => {
     expect(f.updates.at(-1)).toEqual({ messageId: 's-2', ...completed('seen') });
   });
 
-  it('refuses the resend when the file no longer passes the check', async () => {
+  it.each([
+    ['grew past the limit', (path: string) => writeFileSync(path, Buffer.alloc(2 * 1024 * 1024 + 1)), 'File is empty or exceeds the 2 MB upload limit'],
+    ['was deleted', (path: string) => rmSync(path), 'The file no longer exists.'],
+  ])('refuses the resend when the file %s, in words without its path', async (_name, change, error) => {
     let filePath = '';
     const f = await setup((req, res) => {
       if (req.path === REFRESH_PATH) return sendJson(res, 200, { access_token: 'access-2' });
-      writeFileSync(filePath, Buffer.alloc(2 * 1024 * 1024 + 1));
+      change(filePath);
       sendJson(res, 401, {});
     });
     filePath = f.screenshot();
-    expect(await f.service.analyzeScreenshot({ filePath })).toEqual({ success: false, error: 'File is empty or exceeds the 2 MB upload limit' });
+    expect(await f.service.analyzeScreenshot({ filePath })).toEqual({ success: false, error });
     expect(f.server.to(VISION_STREAM_PATH)).toHaveLength(1);
   });
 });

@@ -125,7 +125,7 @@ describe('assertManagedFile', () => {
     ['a recording of exactly 25 MiB', 'audio', (f) => { const p = makeFile(audio(f, 'a.webm'), MAX_AUDIO_BYTES); return { path: p, ok: p }; }],
     ['a recording one byte over', 'audio', (f) => ({ path: makeFile(audio(f, 'a.webm'), MAX_AUDIO_BYTES + 1) }), 'File is empty or exceeds the 25 MB upload limit'],
     ['an image checked as a recording', 'audio', (f) => ({ path: makeFile(audio(f, 'a.png')) }), 'Unsupported file type'],
-    ['a missing file', 'screenshots', (f) => ({ path: shots(f, 'missing.png') }), /ENOENT/],
+    ['a missing file', 'screenshots', (f) => ({ path: shots(f, 'missing.png') }), /^The file no longer exists\.$/],
     ['a number', 'screenshots', () => ({ path: 7 }), 'Invalid file path'],
     ['a path over 4,096 characters', 'screenshots', (f) => ({ path: shots(f, 'a'.repeat(4_100)) }), 'Invalid file path'],
   ];
