@@ -46,6 +46,8 @@ export class OverlayWindows {
   isMouseIgnored = false;
   isVisibleInScreenCapture = false;
   currentDisplayId: number | undefined;
+  /** Where the overlays were last placed: the display and its geometry at the time. */
+  private placedOn: string | undefined;
 
   constructor(private readonly deps: OverlayWindowsDeps) {}
 
@@ -82,6 +84,7 @@ export class OverlayWindows {
 
     const display = this.displayNearestPointer();
     this.currentDisplayId = display.id;
+    this.placedOn = placementKey(display);
     const bounds = getOverlayPositionForDisplay(display);
     this.deps.log(`Creating overlay window on display ${display.id}`);
 
@@ -121,6 +124,8 @@ export class OverlayWindows {
       if (!this.deps.isQuitting()) {
         event.preventDefault();
         window.hide();
+        // The system's close hid it: the visibility shortcut must show it at the next press.
+        this.isWindowVisible = this.list().some((overlay) => overlay.isVisible());
       }
     });
 
@@ -157,13 +162,20 @@ export class OverlayWindows {
     const { screen } = this.deps.platform;
     const point = screen.getCursorScreenPoint();
     const display = screen.getDisplayNearestPoint(point);
-    if (display.id === this.currentDisplayId) return;
-    this.deps.log(`Cursor on display ${display.id} at (${point.x}, ${point.y}) - moving overlay`);
+    if (placementKey(display) === this.placedOn) return;
+    if (display.id === this.currentDisplayId) {
+      this.deps.log(`Display ${display.id} changed its resolution or work area - placing overlay again`);
+    } else {
+      this.deps.log(`Cursor on display ${display.id} at (${point.x}, ${point.y}) - moving overlay`);
+    }
     this.moveOverlayToDisplay(display);
   }
 
+  /** Places the overlays on `display`, unless they already sit there with its current geometry. */
   moveOverlayToDisplay(display: Display): void {
-    if (display.id === this.currentDisplayId) return;
+    const key = placementKey(display);
+    if (key === this.placedOn) return;
+    this.placedOn = key;
     this.currentDisplayId = display.id;
     const bounds = getOverlayPositionForDisplay(display);
     this.forEachOverlay((window) => {
@@ -232,4 +244,10 @@ export class OverlayWindows {
       if (window !== sender) sendEvent(window, 'onAnswerUpdate', { messageId, content, isComplete: true });
     });
   }
+}
+
+/** A display as placement sees it: a change of resolution or work area is a new place. */
+function placementKey(display: Display): string {
+  const { bounds: b, workArea: w } = display;
+  return `${display.id}:${b.x},${b.y},${b.width}x${b.height}:${w.x},${w.y},${w.width}x${w.height}`;
 }

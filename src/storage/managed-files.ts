@@ -73,6 +73,9 @@ function timeFromName(name: string): number {
   return 0;
 }
 
+/** Captures of one millisecond that can be stored side by side. */
+const MAX_NAME_ATTEMPTS = 100;
+
 export function screenshotFileName(capturedAtMs: number, extension: '.png' | '.jpg'): string {
   return `screenshot-${new Date(capturedAtMs).toISOString().replace(/[:.]/g, '-')}${extension}`;
 }
@@ -165,11 +168,28 @@ export class ManagedFiles {
   /** Store a full-screen capture under its generated name; gives the new path. */
   saveCapturedScreenshot(bytes: Uint8Array, extension: '.png' | '.jpg', capturedAtMs: number): string {
     const dir = this.ensureManagedDirectory('screenshots');
-    const filePath = path.join(dir, screenshotFileName(capturedAtMs, extension));
-    writeExclusiveOwnerOnly(filePath, bytes);
+    const filePath = this.writeUnderFreeName(dir, screenshotFileName(capturedAtMs, extension), bytes);
     this.logger.log('Screenshot saved to:', filePath);
     this.cleanupOldScreenshots();
     return filePath;
+  }
+
+  /**
+   * Writes under `fileName`, or, when a capture of the same millisecond holds it, under the
+   * same name with "-2", "-3"... before the extension. Never overwrites.
+   */
+  private writeUnderFreeName(dir: string, fileName: string, bytes: Uint8Array): string {
+    const extension = path.extname(fileName);
+    const stem = fileName.slice(0, fileName.length - extension.length);
+    for (let attempt = 1; ; attempt += 1) {
+      const filePath = path.join(dir, attempt === 1 ? fileName : `${stem}-${attempt}${extension}`);
+      try {
+        writeExclusiveOwnerOnly(filePath, bytes);
+        return filePath;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= MAX_NAME_ATTEMPTS) throw error;
+      }
+    }
   }
 
   /** Copy a user-chosen image into the screenshots folder; gives the copy's path. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getOverlayPositionForDisplay } from '../../../src/core/placement';
 import { OverlayWindows } from '../../../src/core/overlay-windows';
+import { toggleVisibility } from '../../../src/core/shortcuts';
 import { Config } from '../../../src/storage/config';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import type { Display } from '../../../src/platform/types';
@@ -26,10 +27,10 @@ const displays: Display[] = [
   { id: 2, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 } },
 ];
 
-function setup(platformName: 'darwin' | 'linux' = 'linux', stored?: Record<string, unknown>) {
+function setup(platformName: 'darwin' | 'linux' = 'linux', stored?: Record<string, unknown>, screens: Display[] = displays) {
   const userDataDir = mkdtempSync(join(tmpdir(), 'zz-overlay-'));
   if (stored) writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(stored));
-  const fake = createFakePlatform({ userDataDir, displays, pointer: { x: 100, y: 100 }, platform: platformName });
+  const fake = createFakePlatform({ userDataDir, displays: screens, pointer: { x: 100, y: 100 }, platform: platformName });
   fake.markReady();
   const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true });
   const logs: string[] = [];
@@ -88,6 +89,29 @@ describe('overlay windows', () => {
     overlays.showAll();
     vi.advanceTimersByTime(500);
     expect(overlays.currentDisplayId).toBe(2);
+  });
+
+  it.each([
+    ['a new resolution', { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 860 } }, { x: 700, y: 20, width: 720, height: 508 }],
+    ['a new work area (a dock appeared)', { workArea: { x: 0, y: 25, width: 1920, height: 1015 } }, { x: 940, y: 45, width: 960, height: 586 }],
+  ])('places the overlay again when its display gets %s', (_name, change, expected) => {
+    const screens = structuredClone(displays);
+    const { window, logs } = setup('linux', undefined, screens);
+    Object.assign(screens[0]!, change);
+    vi.advanceTimersByTime(500);
+    expect(window.bounds).toEqual(expected);
+    expect(logs).toContain('Display 1 changed its resolution or work area - placing overlay again');
+    window.calls.length = 0;
+    vi.advanceTimersByTime(2000);
+    expect(window.calls).toEqual([]);
+  });
+
+  it('counts an overlay hidden by the system close as hidden, so one visibility press shows it', () => {
+    const { window, overlays } = setup();
+    window.close();
+    expect(window.visible).toBe(false);
+    toggleVisibility(overlays);
+    expect(window.visible).toBe(true);
   });
 
   it('hides instead of closing until the quit is let through', () => {

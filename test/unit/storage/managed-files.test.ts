@@ -174,11 +174,20 @@ describe('writing into the managed folders', () => {
     expect(f.logs).toContainEqual(['log', 'Screenshot saved to:', saved]);
   });
 
-  it('never overwrites a file that already has the generated name', () => {
+  it('never overwrites a file that already has the generated name: the capture goes beside it', () => {
     const f = setup();
     const taken = makeFile(path.join(f.userDataDir, 'screenshots', 'screenshot-2024-03-05T14-07-09-123Z.jpg'), 5);
-    expect(() => f.files.saveCapturedScreenshot(new Uint8Array([9]), '.jpg', START_MS)).toThrow(/EEXIST/);
-    expect(fs.statSync(taken).size).toBe(5);
+    const saved = f.files.saveCapturedScreenshot(new Uint8Array([9]), '.jpg', START_MS);
+    expect(path.basename(saved)).toBe('screenshot-2024-03-05T14-07-09-123Z-2.jpg');
+    expect([fs.statSync(taken).size, [...fs.readFileSync(saved)]]).toEqual([5, [9]]);
+  });
+
+  it('gives captures of the same millisecond names of their own, each kept whole', () => {
+    const f = setup();
+    const saved = [1, 2, 3].map((byte) => f.files.saveCapturedScreenshot(new Uint8Array([byte]), '.png', START_MS));
+    expect(new Set(saved).size).toBe(3);
+    expect(saved.map((file) => [...fs.readFileSync(file)])).toEqual([[1], [2], [3]]);
+    for (const file of saved) expect(f.files.assertManagedFile(file, 'screenshots')).toBe(fs.realpathSync(file));
   });
 });
 
