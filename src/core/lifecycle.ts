@@ -89,13 +89,21 @@ export class Lifecycle {
       let finished = false;
       let timer: unknown;
       let unsubscribe: () => void = () => undefined;
+      let stopWatching: () => void = () => undefined;
       const finish = () => {
         if (finished) return;
         finished = true;
         this.deps.timers.clearTimeout(timer);
         unsubscribe();
+        stopWatching();
         resolve();
       };
+      // A page that crashed or was replaced will never answer: that is its answer.
+      stopWatching = overlay.onPageGone(() => {
+        if (finished) return;
+        this.deps.log('The overlay page is gone; quitting without its answer.');
+        finish();
+      });
       unsubscribe = this.deps.onQuitPreparationFinished((sender) => {
         if (sender !== overlay || finished) return;
         this.deps.log('The overlay page finished preparing to quit.');

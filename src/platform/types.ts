@@ -122,7 +122,10 @@ export interface AppWindow {
   loadFile(absolutePath: string): Promise<void>;
   /** The page's current URL ('' before the first load). */
   pageUrl(): string;
+  /** True once the page is gone: closed, crashed, or replaced by a document not its own. */
   isPageDestroyed(): boolean;
+  /** Fires once when the page goes (see isPageDestroyed); returns the unsubscribe. */
+  onPageGone(listener: () => void): () => void;
 
   show(): void;
   showInactive(): void;

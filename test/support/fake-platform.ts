@@ -28,6 +28,10 @@ export class FakeWindow implements AppWindow {
   async loadFile(path: string) { this.loaded.push(path); }
   pageUrl() { return this.loaded.length ? `file://${this.loaded.at(-1)}` : ''; }
   isPageDestroyed() { return this.destroyed || this.pageDestroyed; }
+  private pageGoneListeners = new Set<() => void>();
+  onPageGone(l: () => void) { this.pageGoneListeners.add(l); return () => { this.pageGoneListeners.delete(l); }; }
+  /** The page crashed or was replaced. */
+  losePage() { this.pageDestroyed = true; [...this.pageGoneListeners].forEach((l) => l()); }
   show() { this.calls.push('show'); this.setVisible(true); this.focused = true; }
   showInactive() { this.calls.push('showInactive'); this.setVisible(true); }
   private setVisible(v: boolean) {

@@ -5,6 +5,7 @@ import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { OsName } from '../types';
+import { NETWORK_OFF_ARGS } from './hardening';
 import { TRANSPORT_BINDING, type TransportRequest } from './page-bridge';
 import { defaultDesktopPictureHtml } from './screen-capture';
 
@@ -57,7 +58,6 @@ export interface BrowserOptions {
   headless: boolean;
   appRoot: string;
   platform: OsName;
-  log(line: string): void;
   /** Answers a request a page sent through the bridge binding. */
   onTransport(page: Page, frameUrl: string, request: TransportRequest): Promise<unknown>;
   /** Flags beside the host's own (the fake microphone). */
@@ -75,7 +75,7 @@ export async function openBrowser(options: BrowserOptions): Promise<RunningBrows
   const browser = await chromium.launch({
     executablePath: findChromium(options.chromiumPath),
     headless: options.headless,
-    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+    args: [...CHROMIUM_ARGS, ...NETWORK_OFF_ARGS, ...(options.extraArgs ?? [])],
   });
   const context = await browser.newContext({ viewport: { width: 800, height: 600 }, acceptDownloads: false });
   await context.exposeBinding(TRANSPORT_BINDING, (source, request: TransportRequest) =>
@@ -83,14 +83,6 @@ export async function openBrowser(options: BrowserOptions): Promise<RunningBrows
   );
   await context.addInitScript({ content: bridgeScript(options.appRoot, options.platform) });
   for (const content of options.initScripts ?? []) await context.addInitScript({ content });
-  // Pages may not open windows of their own: a page with an opener is a popup.
-  context.on('page', (page) => {
-    void page.opener().then((opener) => {
-      if (!opener) return;
-      options.log('Refused a page request to open a new window.');
-      void page.close().catch(() => undefined);
-    });
-  });
   return { browser, context };
 }
 

@@ -9,6 +9,7 @@ import { createAppLifecycle } from './app-lifecycle';
 import { microphoneArgs, systemAudioInitScript } from './audio-sources';
 import { createPageBridgeHost } from './bridge';
 import { createDesktopPictureRenderer, defaultAppRoot, openBrowser } from './browser';
+import { hardenContext } from './hardening';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { createLogRecorder } from './log-recorder';
 import { createChromiumHostMediaAccess, createChromiumHostMediaAccessState } from './media-access';
@@ -155,11 +156,11 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       headless: options.headless ?? !process.env.DISPLAY,
       appRoot,
       platform: osName,
-      log,
       onTransport: bridge.handleTransport,
       extraArgs: audioArgs,
       initScripts: audioScript ? [audioScript] : [],
     }));
+    await hardenContext(context, { windowOf: windows.fromPage, owns: windows.owns, log });
     running = startApp(platform, { log, warn: log, env: { ...process.env, ...options.env } }, options.seams ?? {});
     lifecycle.markReady();
     await running.ready;

@@ -28,6 +28,8 @@ export interface WindowRecord {
   /** Whether the last show took the focus (false for showInactive). */
   lastShowActivated: boolean | undefined;
   url: string;
+  /** False once the page closed, crashed or was replaced by another document. */
+  pageAlive: boolean;
   /** Every visibility change with its time, for tests of hide-to-show spans. */
   visibilityLog: Array<{ visible: boolean; at: number }>;
 }
@@ -45,9 +47,11 @@ export interface WindowHost {
 
 export class ChromiumWindow implements AppWindow {
   readonly kind: WindowKind;
-  private readonly state: Omit<WindowRecord, 'id' | 'kind' | 'url' | 'destroyed'>;
+  private readonly state: Omit<WindowRecord, 'id' | 'kind' | 'url' | 'destroyed' | 'pageAlive'>;
   private destroyed = false;
-  private pageGone = false;
+  /** Why the page can no longer answer, once it cannot. */
+  private pageEnd: 'closed' | 'crashed' | 'replaced' | undefined;
+  private readonly pageGoneListeners = new Set<() => void>();
   private readonly showListeners: Array<() => void> = [];
   private readonly closeListeners: Array<(event: CancellableEvent) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
@@ -55,6 +59,8 @@ export class ChromiumWindow implements AppWindow {
   private queue: QueuedEvent[] = [];
   private waitingPoll: ((events: QueuedEvent[]) => void) | undefined;
   private currentUrl = '';
+  /** The file this window was told to load; any other document in its place is a stranger. */
+  private expectedUrl = '';
 
   constructor(
     readonly id: number,
@@ -86,18 +92,29 @@ export class ChromiumWindow implements AppWindow {
     pagePromise.then(
       (page) => {
         page.on('close', () => {
-          this.pageGone = true;
-          this.flushPoll();
+          this.endPage('closed');
+          // Closed by the user or by its own script, not by destroy(): the window closes with it.
+          if (!this.destroyed) this.closeFromPage();
+        });
+        page.on('crash', () => {
+          this.host.log(`The ${this.kind} page crashed.`);
+          this.endPage('crashed');
+        });
+        page.on('framenavigated', (frame) => {
+          if (frame !== page.mainFrame()) return;
+          this.currentUrl = frame.url();
+          if (this.expectedUrl !== '' && frame.url() !== this.expectedUrl) {
+            this.host.log(`The ${this.kind} page was replaced by another document.`);
+            this.endPage('replaced');
+          }
         });
         page.on('load', () => {
-          this.currentUrl = page.url();
+          if (page.url() !== this.expectedUrl) return;
           for (const listener of [...this.loadedListeners]) listener();
         });
         void page.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) }).catch(() => undefined);
       },
-      () => {
-        this.pageGone = true;
-      },
+      () => this.endPage('closed'),
     );
     if (options.show) this.show();
   }
@@ -113,6 +130,7 @@ export class ChromiumWindow implements AppWindow {
       kind: this.kind,
       url: this.currentUrl,
       destroyed: this.destroyed,
+      pageAlive: !this.isPageDestroyed(),
       ...structuredClone(this.state),
     };
   }
@@ -122,7 +140,29 @@ export class ChromiumWindow implements AppWindow {
   }
 
   isPageDestroyed(): boolean {
-    return this.destroyed || this.pageGone;
+    return this.destroyed || this.pageEnd !== undefined;
+  }
+
+  onPageGone(listener: () => void): () => void {
+    this.pageGoneListeners.add(listener);
+    return () => {
+      this.pageGoneListeners.delete(listener);
+    };
+  }
+
+  private endPage(reason: 'closed' | 'crashed' | 'replaced'): void {
+    if (this.pageEnd !== undefined) return;
+    this.pageEnd = reason;
+    this.flushPoll();
+    for (const listener of [...this.pageGoneListeners]) listener();
+  }
+
+  /** The page went away by itself: the close listeners hear of it, but cannot keep it. */
+  private closeFromPage(): void {
+    this.host.log(`The ${this.kind} page was closed.`);
+    const event: CancellableEvent = { preventDefault: () => undefined };
+    for (const listener of [...this.closeListeners]) listener(event);
+    this.destroy();
   }
 
   private loading: Promise<unknown> = Promise.resolve();
@@ -130,6 +170,7 @@ export class ChromiumWindow implements AppWindow {
   loadFile(absolutePath: string): Promise<void> {
     const url = pathToFileURL(absolutePath).href;
     this.currentUrl = url;
+    this.expectedUrl = url;
     const load = this.pagePromise.then((page) => page.goto(url, { waitUntil: 'load' })).then(() => undefined);
     this.loading = load.catch(() => undefined);
     return load;
@@ -144,6 +185,11 @@ export class ChromiumWindow implements AppWindow {
 
   pageUrl(): string {
     return this.currentUrl;
+  }
+
+  /** The URL of the file the window was told to load: the one navigation its page may make. */
+  ownUrl(): string {
+    return this.expectedUrl;
   }
 
   private setVisible(visible: boolean, activate: boolean): void {

@@ -1,13 +1,15 @@
-// The window system of the Chromium host: each window is a page of the one browser context.
-// Pages map back to their windows so the bridge names the calling window.
+// The window system of the Chromium host: each window is a page of the one browser context,
+// hardened by that context from its first request (see hardening.ts). Pages map back to their
+// windows so the bridge names the calling window.
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WindowSystem } from '../types';
-import { isAllowedNavigation } from '../navigation-rule';
 import { ChromiumWindow, type WindowHost } from './window';
 
 export interface ChromiumWindowSystem extends WindowSystem {
   /** The window whose page this is; undefined for pages the system did not open. */
   fromPage(page: Page): ChromiumWindow | undefined;
+  /** Whether this page belongs to a window, once the windows being created have their pages. */
+  owns(page: Page): Promise<boolean>;
   /** Windows not yet destroyed, in creation order. */
   live(): ChromiumWindow[];
   /** The quit gate's close round: asks each window to close; false when one refuses. */
@@ -30,6 +32,8 @@ export function createWindowSystem(options: WindowSystemOptions): ChromiumWindow
   const { log } = options;
   const windows = new Map<number, ChromiumWindow>();
   const pageToWindow = new Map<Page, ChromiumWindow>();
+  /** Pages being opened for windows: the context announces them before they are ours. */
+  const pending = new Set<Promise<Page>>();
   let nextWindowId = 1;
 
   const live = () => [...windows.values()].filter((w) => !w.isDestroyed());
@@ -46,24 +50,6 @@ export function createWindowSystem(options: WindowSystemOptions): ChromiumWindow
     },
   };
 
-  const harden = (window: ChromiumWindow) => {
-    void window.page().then((page) =>
-      page.route('**/*', (route) => {
-        const request = route.request();
-        const url = request.url();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-          const target = window.pageUrl();
-          // The window's own page loads; anything else is refused.
-          if (isAllowedNavigation(url, target)) return route.continue();
-          log(`Refused navigation of the ${window.kind} window to ${url}`);
-          return route.abort('blockedbyclient');
-        }
-        if (url.startsWith('file:') || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-        return route.abort('blockedbyclient');
-      }),
-    ).catch(() => undefined);
-  };
-
   return {
     create(windowOptions) {
       const context = options.context();
@@ -71,14 +57,21 @@ export function createWindowSystem(options: WindowSystemOptions): ChromiumWindow
       const id = nextWindowId++;
       const pagePromise = context.newPage();
       const window = new ChromiumWindow(id, windowOptions, pagePromise, windowHost);
-      pagePromise.then((page) => pageToWindow.set(page, window), () => undefined);
-      harden(window);
+      pending.add(pagePromise);
+      pagePromise.then(
+        (page) => pageToWindow.set(page, window),
+        () => undefined,
+      ).finally(() => pending.delete(pagePromise));
       windows.set(id, window);
       return window;
     },
     all: live,
     focused: () => [...windows.values()].find((w) => w.isFocused()),
     fromPage: (page) => pageToWindow.get(page),
+    async owns(page) {
+      await Promise.allSettled([...pending]);
+      return pageToWindow.has(page);
+    },
     live,
     closeAll() {
       // As on desktop runtimes, a window that refuses to close cancels the quit.

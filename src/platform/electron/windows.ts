@@ -66,10 +66,16 @@ export function browserWindowOptions(options: WindowOptions, system: WindowSyste
 /** Events held for a page that has not finished loading; beyond this the oldest go. */
 const MAX_HELD_EVENTS = 10_000;
 
+/** Chromium's code for a load cancelled on purpose (a refused navigation): the page stays. */
+const LOAD_ABORTED = -3;
+
 class ElectronAppWindow implements AppWindow {
   readonly id: number;
   private pageReady = false;
   private held: Array<[string, unknown[]]> = [];
+  /** The renderer crashed or an error page replaced the page; cleared by the next load. */
+  private pageLost = false;
+  private readonly pageGoneListeners = new Set<() => void>();
 
   constructor(
     readonly kind: WindowKind,
@@ -84,6 +90,25 @@ class ElectronAppWindow implements AppWindow {
       this.held = [];
       for (const [channel, payload] of held) this.send(channel, ...payload);
     });
+    const contents = browserWindow.webContents;
+    contents.on('render-process-gone', () => this.losePage());
+    contents.on('did-fail-load', (_event, errorCode, _description, _url, isMainFrame) => {
+      if (isMainFrame && errorCode !== LOAD_ABORTED) this.losePage();
+    });
+    contents.on('destroyed', () => this.losePage());
+  }
+
+  private losePage(): void {
+    if (this.pageLost) return;
+    this.pageLost = true;
+    for (const listener of [...this.pageGoneListeners]) listener();
+  }
+
+  onPageGone(listener: () => void): () => void {
+    this.pageGoneListeners.add(listener);
+    return () => {
+      this.pageGoneListeners.delete(listener);
+    };
   }
 
   private get contents(): ElectronWebContents {
@@ -102,6 +127,7 @@ class ElectronAppWindow implements AppWindow {
   loadFile(absolutePath: string): Promise<void> {
     if (this.isDestroyed()) return Promise.reject(new Error('The window has been destroyed'));
     this.pageReady = false;
+    this.pageLost = false;
     return this.browserWindow.loadFile(absolutePath);
   }
 
@@ -110,7 +136,7 @@ class ElectronAppWindow implements AppWindow {
   }
 
   isPageDestroyed(): boolean {
-    return this.browserWindow.isDestroyed() || this.contents.isDestroyed();
+    return this.pageLost || this.browserWindow.isDestroyed() || this.contents.isDestroyed();
   }
 
   show(): void {

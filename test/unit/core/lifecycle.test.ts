@@ -78,6 +78,18 @@ describe('quit gate', () => {
     expect(t.allowed()).toBe(1);
   });
 
+  it.each([
+    ['before the request', true],
+    ['while it waits for the answer', false],
+  ])('takes a page that crashed or was replaced %s as having answered', async (_when, early) => {
+    const t = setup();
+    if (early) t.overlay!.losePage();
+    t.request();
+    if (!early) t.overlay!.losePage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.allowed()).toBe(1);
+  });
+
   it('quits at once without an overlay, sending nothing', async () => {
     const t = setup({ overlay: false });
     t.request();

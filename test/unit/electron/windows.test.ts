@@ -136,6 +136,23 @@ describe('AppWindow', () => {
     expect(loaded).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['a renderer crash', 'render-process-gone', [{}, { reason: 'crashed' }], true],
+    ['an error page in place of the page', 'did-fail-load', [{}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://example.com/', true], true],
+    ['a refused navigation', 'did-fail-load', [{}, -3, 'ERR_ABORTED', 'https://example.com/', true], false],
+    ['a failed frame inside the page', 'did-fail-load', [{}, -105, 'ERR_NAME_NOT_RESOLVED', 'https://example.com/', false], false],
+  ])('after %s the page is gone: %s', async (_name, event, args, gone) => {
+    const { port, browserWindowOf } = setup();
+    const window = port.windows.create(overlayOptions);
+    await window.loadFile('/opt/zuzevaza/pages/index.html');
+    const listener = vi.fn();
+    window.onPageGone(listener);
+    browserWindowOf(window).webContents.emit(event, ...args);
+    expect([window.isPageDestroyed(), listener.mock.calls.length]).toEqual([gone, gone ? 1 : 0]);
+    await window.loadFile('/opt/zuzevaza/pages/index.html');
+    expect(window.isPageDestroyed()).toBe(false);
+  });
+
   it('lists only live windows and finds the focused one', () => {
     const { port } = setup();
     const overlay = port.windows.create(overlayOptions);
