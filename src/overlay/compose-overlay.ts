@@ -6,6 +6,7 @@ import { renderMarkdown } from './markdown/render-markdown';
 import { AnswerPages } from './answer-pages';
 import { createIdleAutomaticReplies } from './automatic-replies';
 import { findElements } from './elements';
+import { PageLiveCapture } from './listening/capture-pipelines';
 import { ListeningSession } from './listening-session';
 import { findOverlayApi } from './overlay-api';
 import { OverlayPage } from './overlay-page';
@@ -50,7 +51,20 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
     elements,
     answers,
     clock,
-    createListening: (deps) => new ListeningSession({ ...deps, ...seams, pageLanguage: navigator.language }),
+    createListening: (deps) => {
+      // Capture reads the session's state; the session drives capture.
+      let session: ListeningSession | undefined;
+      const capture =
+        seams.capture ??
+        new PageLiveCapture({
+          api,
+          showError: (message) => answers.addErrorMessage(message),
+          isListening: () => session?.isListening ?? false,
+          sessionStartTime: () => session?.sessionStartTime,
+        });
+      session = new ListeningSession({ ...deps, ...seams, capture, pageLanguage: navigator.language });
+      return session;
+    },
     createAutomaticReplies: createIdleAutomaticReplies,
   });
   void page.start();

@@ -1,0 +1,57 @@
+// The overlay page with its real capture side in Chromium, spoken audio as the fake microphone
+// and a scripted core: listening sends the detector's utterances to the core, and a pause ends
+// the open utterance before it asks the core to stop the stream.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { OverlayHarness } from '../fixtures/overlay/harness';
+import { speechToolsAvailable, writeSpeechWav } from '../support/speech-audio';
+
+const harness = new OverlayHarness();
+const dir = mkdtempSync(join(tmpdir(), 'listening-capture-'));
+
+beforeAll(async () => {
+  if (!speechToolsAvailable()) throw new Error('These tests need espeak-ng and sox (Debian packages).');
+  // Speech that is still going when the test pauses: the pause must close its utterance.
+  const speech = writeSpeechWav(join(dir, 'speech.wav'), [{ pause: 0.8 }, 'Could you tell me about the hardest bug you have fixed and how you found it in the end?', { pause: 3 }]);
+  await harness.setUp('src/overlay/renderer.ts', [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speech}%noloop`,
+  ]);
+}, 60_000);
+afterEach(() => harness.closeContexts());
+afterAll(async () => {
+  await harness.tearDown();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('sends the utterances it hears, and a pause ends the open one before the stream stops', async () => {
+  const overlay = await harness.open({
+    script: {
+      getAudioSettings: [{ value: { source: 'microphone' } }],
+      checkMicrophonePermission: [{ value: true }],
+      createSession: [{ value: { success: true, data: { id: 'sess-7' } } }],
+      startLiveTranscription: [{ value: { success: true, provider: 'server' } }],
+      stopLiveTranscription: [{ value: { success: true } }],
+    },
+  });
+  await overlay.emit('onToggleListening');
+  await expect.poll(() => overlay.calls('utteranceStart'), { timeout: 10_000 }).toHaveLength(1);
+  await expect.poll(async () => (await overlay.calls('audioFrame')).filter(([record]) => !(record as { raw?: boolean }).raw).length, { timeout: 10_000 }).toBeGreaterThan(5);
+  await overlay.emit('onToggleListening');
+  await expect.poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
+
+  const order = (await overlay.callOrder()).filter((name) => ['startLiveTranscription', 'utteranceStart', 'utteranceEnd', 'stopLiveTranscription'].includes(name));
+  expect(order).toEqual(['startLiveTranscription', 'utteranceStart', 'utteranceEnd', 'stopLiveTranscription']);
+  const [[start]] = (await overlay.calls('utteranceStart')) as Array<[{ sourceId: number; speaker: string; startMs: number }]>;
+  expect(start).toMatchObject({ sourceId: 0, speaker: 'user' });
+  // Milliseconds into the session: the speech began about 0.8 s after the start.
+  expect(start!.startMs).toBeGreaterThanOrEqual(0);
+  expect(start!.startMs).toBeLessThan(5_000);
+  // Nothing is sent once the core was asked to stop.
+  const all = await overlay.callOrder();
+  expect(all.slice(all.indexOf('stopLiveTranscription')).filter((name) => name === 'audioFrame')).toEqual([]);
+  expect(overlay.pageErrors).toEqual([]);
+});
