@@ -1,6 +1,7 @@
 // The argument and answer types of every member of the operation table, and the page and core
 // signatures derived from both. A member missing here, a name that is not in the table, or an
 // argument list whose length differs from the table's count fails the type check. Page-safe.
+import type { AudioFrameRecord, UtteranceEndRecord, UtteranceStartRecord } from './live-capture-records';
 import type {
   AnyMember,
   EventName,
@@ -15,7 +16,6 @@ import type {
   AudioSettings,
   GalleryPick,
   GoogleSignInResult,
-  LiveAudioRecord,
   LiveStartRequest,
   LiveTranscriptionEvent,
   OnboardingData,
@@ -100,9 +100,9 @@ export interface Operations {
 
 /** Messages: the arguments a page passes; nothing answers. */
 export interface Messages {
-  utteranceStart: [utterance: LiveAudioRecord];
-  audioFrame: [frame: LiveAudioRecord];
-  utteranceEnd: [utterance: LiveAudioRecord];
+  utteranceStart: [utterance: UtteranceStartRecord];
+  audioFrame: [frame: AudioFrameRecord];
+  utteranceEnd: [utterance: UtteranceEndRecord];
   pageCreated: [record: PageRecord];
   pageCompleted: [record: PageCompletedRecord];
   quitPreparationFinished: [];

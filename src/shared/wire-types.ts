@@ -163,11 +163,6 @@ export interface LiveStartRequest {
   [field: string]: unknown;
 }
 
-/** Utterance start and end, and audio frames, as the page's detector sends them. */
-export interface LiveAudioRecord {
-  [field: string]: unknown;
-}
-
 /** A live transcription event: a dotted `type` with snake-case fields; the known ones are typed there. */
 export type {
   LiveTranscriptionEvent,
