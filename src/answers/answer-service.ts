@@ -16,6 +16,7 @@ import {
 } from './event-stream-reader';
 import { chooseSystemPrompt } from './system-prompt';
 import { createVisionForm } from './vision-form';
+import { UpdateCoalescer } from './update-coalescer';
 
 export { SYSTEM_PROMPT } from './system-prompt';
 
@@ -52,6 +53,11 @@ export interface AnswerServiceDeps {
   timers?: StreamTimers;
   /** Silence after which a stream is abandoned; 120 s. */
   streamTimeoutMs?: number;
+  /** Least time between two streaming updates of one message; about a display frame. 0 sends every piece. */
+  updateIntervalMs?: number;
+  /** Timers and clock of that pacing; the real ones by default. */
+  frameTimers?: StreamTimers;
+  frameNow?: () => number;
 }
 
 class AnswerRequestError extends Error {
@@ -110,7 +116,28 @@ export class AnswerService {
     const checkedPrompt = prompt as string;
 
     const messageId = this.messageIdOf(request.messageId);
-    const onUpdate = (update: AnswerStreamUpdate) => this.pushUpdate({ messageId, ...update });
+    const updates = new UpdateCoalescer({
+      publish: (update) => this.pushUpdate(update),
+      now: this.deps.frameNow ?? (() => performance.now()),
+      timers: this.deps.frameTimers ?? realTimers,
+      intervalMs: this.deps.updateIntervalMs,
+    });
+    const onUpdate = (update: AnswerStreamUpdate) => updates.push({ messageId, ...update });
+    try {
+      return await this.streamAnswer(request, messageId, checkedPrompt, systemPrompt, onUpdate);
+    } finally {
+      // Whatever was still waiting goes out before the request's own outcome.
+      updates.flush();
+    }
+  }
+
+  private async streamAnswer(
+    request: Record<string, unknown>,
+    messageId: string,
+    checkedPrompt: string,
+    systemPrompt: string,
+    onUpdate: (update: AnswerStreamUpdate) => void,
+  ): Promise<AnswerResult> {
 
     if (!isAbsent(request.filePath)) {
       const realPath = this.deps.files.assertManagedFile(request.filePath, 'screenshots');

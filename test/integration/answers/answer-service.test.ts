@@ -68,7 +68,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setup(route: Route, options: { baseUrl?: string } = {}) {
+async function setup(route: Route, options: { baseUrl?: string; updateIntervalMs?: number } = {}) {
   const server = await startServer(route);
   const store = openStore();
   store.config.setTokens('access-1', 'refresh-1');
@@ -97,6 +97,8 @@ async function setup(route: Route, options: { baseUrl?: string } = {}) {
     log: (line) => logs.push(line),
     now: () => NOW,
     timers,
+    // Every piece is its own update here, unless a test paces them like the app does.
+    updateIntervalMs: options.updateIntervalMs ?? 0,
   });
   const screenshot = (name = 'shot.png', bytes: Buffer = Buffer.from('\x89PNG first')) => {
     const dir = files.ensureManagedDirectory('screenshots');
@@ -485,5 +487,24 @@ describe('initializeLLMService', () => {
     await expect(handlers.get('answerPrompt')!({}, 'hi')).resolves.toEqual({
       success: false, error: 'AI answers are turned off', code: 'ai_disabled',
     });
+  });
+});
+
+describe('a chatty server', () => {
+  it('100,000 one-character pieces reach the windows as a few paced updates ending in the whole answer', async () => {
+    const pieces = 100_000;
+    const body = Array.from({ length: pieces }, () => data({ text: 'x' })).join('') + 'data: [DONE]\n';
+    const f = await setup((_req, res) => {
+      sse(res);
+      res.end(body);
+    }, { updateIntervalMs: 16 });
+    const started = performance.now();
+    expect(await f.service.answerPrompt({ prompt: 'hi' })).toEqual(ok);
+    const elapsed = performance.now() - started;
+    expect(f.updates.at(-1)).toEqual({ messageId: String(NOW), ...completed('x'.repeat(pieces)) });
+    // At most one streaming update per 16 ms, plus the first and the final one.
+    expect(f.updates.length).toBeLessThanOrEqual(Math.ceil(elapsed / 16) + 2);
+    const copied = f.updates.reduce((sum, update) => sum + update.content.length, 0);
+    expect(copied).toBeLessThan(pieces * 200);
   });
 });
