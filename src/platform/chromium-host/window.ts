@@ -35,6 +35,19 @@ export interface WindowRecord {
 }
 
 const MAX_QUEUED_EVENTS = 10_000;
+/** What one poll answer carries at most, so a burst never becomes one huge message. */
+const MAX_DELIVERY_EVENTS = 256;
+const MAX_DELIVERY_SIZE = 4 * 1024 * 1024;
+
+/** A rough size of a payload: its text lengths plus a little per value, a few levels deep. */
+function approximateSize(value: unknown, depth = 0): number {
+  if (typeof value === 'string') return value.length;
+  if (value === null || typeof value !== 'object' || depth > 4) return 8;
+  if (ArrayBuffer.isView(value)) return value.byteLength;
+  let size = 8;
+  for (const item of Array.isArray(value) ? value : Object.values(value)) size += approximateSize(item, depth + 1);
+  return size;
+}
 
 export interface WindowHost {
   now(): number;
@@ -56,7 +69,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly closeListeners: Array<(event: CancellableEvent) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly loadedListeners: Array<() => void> = [];
-  private queue: QueuedEvent[] = [];
+  private queue: Array<QueuedEvent & { size: number }> = [];
   private waitingPoll: ((events: QueuedEvent[]) => void) | undefined;
   private currentUrl = '';
   /** The file this window was told to load; any other document in its place is a stranger. */
@@ -336,7 +349,7 @@ export class ChromiumWindow implements AppWindow {
       this.host.log(`The ${this.kind} page is not taking its events; the oldest was dropped.`);
     }
     // Values are copied as they cross, never shared with the page.
-    this.queue.push({ channel, payload: structuredClone(payload) });
+    this.queue.push({ channel, payload: structuredClone(payload), size: approximateSize(payload) });
     this.flushPoll();
   }
 
@@ -344,16 +357,25 @@ export class ChromiumWindow implements AppWindow {
   takeQueued(): QueuedEvent[] {
     const events = this.queue;
     this.queue = [];
-    return events;
+    return events.map(({ channel, payload }) => ({ channel, payload }));
+  }
+
+  /** The oldest queued events, as many as one delivery may carry; the rest wait for the next poll. */
+  private takeDelivery(): QueuedEvent[] {
+    let count = 0;
+    let size = 0;
+    while (count < this.queue.length && count < MAX_DELIVERY_EVENTS) {
+      const next = this.queue[count]!.size;
+      if (count > 0 && size + next > MAX_DELIVERY_SIZE) break;
+      size += next;
+      count += 1;
+    }
+    return this.queue.splice(0, count).map(({ channel, payload }) => ({ channel, payload }));
   }
 
   /** The page's long poll: answers at once with what is queued, or waits for the next event. */
   poll(): Promise<QueuedEvent[]> {
-    if (this.queue.length > 0 || this.isPageDestroyed()) {
-      const events = this.queue;
-      this.queue = [];
-      return Promise.resolve(events);
-    }
+    if (this.queue.length > 0 || this.isPageDestroyed()) return Promise.resolve(this.takeDelivery());
     // One poll waits at a time: a newer one comes from a document that replaced the old.
     this.waitingPoll?.([]);
     return new Promise((resolve) => {
@@ -365,9 +387,7 @@ export class ChromiumWindow implements AppWindow {
     const waiting = this.waitingPoll;
     if (!waiting) return;
     this.waitingPoll = undefined;
-    const events = this.queue;
-    this.queue = [];
-    waiting(events);
+    waiting(this.takeDelivery());
   }
 
   openDevTools(): void {
