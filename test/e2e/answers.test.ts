@@ -117,10 +117,17 @@ describe.skipIf(!available)('streamed answers against the local backend', () => 
     expect(updates.slice(0, -1).every((u) => u.status === 'streaming' && !u.isComplete)).toBe(true);
   });
 
-  it('relays scripted pieces exactly, and an in-stream error as the final update of a successful call', async () => {
+  it('relays scripted pieces as growing updates, and an in-stream error as the final update of a successful call', async () => {
     await control('POST', 'answers', { route: 'complete_stream', pieces: ['| a | b |\n', '|---|---|\n', '| 1 | 2 |'] });
     const table = await ask('answerPrompt', { prompt: 'a table', messageId: 't-2' });
-    expect(table.updates.map((u) => u.content)).toEqual(['| a | b |\n', '| a | b |\n|---|---|\n', '| a | b |\n|---|---|\n| 1 | 2 |', '| a | b |\n|---|---|\n| 1 | 2 |']);
+    // Updates within one display frame are merged: the first piece goes at once, each later
+    // update holds the whole answer so far, and the final one holds it all.
+    const whole = '| a | b |\n|---|---|\n| 1 | 2 |';
+    const contents = table.updates.map((u) => u.content);
+    expect(contents[0]).toBe('| a | b |\n');
+    expect(contents.at(-1)).toBe(whole);
+    expect(contents.every((content, i) => whole.startsWith(content) && content.length >= (contents[i - 1]?.length ?? 0))).toBe(true);
+    expect(table.updates.at(-1)).toMatchObject({ isComplete: true, status: 'completed' });
 
     await control('POST', 'answers', { route: 'complete_stream', pieces: ['Half an '], error: 'The model stopped.' });
     const failed = await ask('answerPrompt', { prompt: 'q', messageId: 't-3' });
