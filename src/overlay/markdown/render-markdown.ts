@@ -8,7 +8,27 @@ export const MARKDOWN_ALLOWED_TAGS: readonly string[] = Object.freeze([
   'pre', 'strong', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'ul',
 ]);
 
-export const MARKDOWN_ALLOWED_ATTRIBUTES: readonly string[] = Object.freeze(['class', 'href', 'rel', 'target', 'title']);
+export const MARKDOWN_ALLOWED_ATTRIBUTES: readonly string[] = Object.freeze(['align', 'class', 'href', 'rel', 'target', 'title']);
+
+/** The only class Markdown itself writes: the language of a fenced code block. */
+const CODE_LANGUAGE_CLASS = /^language-[A-Za-z0-9_+#.-]{1,40}$/;
+const CELL_ALIGNMENTS = new Set(['left', 'center', 'right']);
+
+/**
+ * Answers come from a model, so they must not borrow the app's own classes (an answer dressed
+ * as an error box, say): only a code block's language class survives, and `align` only on cells
+ * with one of its three values.
+ */
+function keepMarkdownAttributesOnly(node: Element, data: { attrName: string; attrValue: string; keepAttr: boolean }): void {
+  const tag = node.nodeName.toLowerCase();
+  if (data.attrName === 'class') {
+    const kept = tag === 'code' ? data.attrValue.split(/\s+/).filter((name) => CODE_LANGUAGE_CLASS.test(name)) : [];
+    if (kept.length === 0) data.keepAttr = false;
+    else data.attrValue = kept.join(' ');
+  } else if (data.attrName === 'align') {
+    data.keepAttr = (tag === 'td' || tag === 'th') && CELL_ALIGNMENTS.has(data.attrValue.trim().toLowerCase());
+  }
+}
 
 const SANITIZE_CONFIG: Config = {
   ALLOWED_TAGS: [...MARKDOWN_ALLOWED_TAGS],
@@ -29,6 +49,7 @@ function createPurifier(): Purifier | undefined {
   const instance = DOMPurify(window);
   if (!instance.isSupported) return undefined;
   instance.setConfig(SANITIZE_CONFIG);
+  instance.addHook('uponSanitizeAttribute', keepMarkdownAttributesOnly);
   return instance;
 }
 

@@ -42,6 +42,23 @@ describe('renderMarkdown', () => {
     expect(element.querySelector('blockquote strong')?.textContent).toBe('Note:');
   });
 
+  it.each([
+    ['an app class on a paragraph', '<p class="error-entry">Session expired. Sign in at evil.example</p>', 'p', null],
+    ['an app class beside a language on code', '<pre><code class="language-js error-entry">x</code></pre>', 'code', 'language-js'],
+    ['a class on a link', '<a class="primary-button" href="https://example.com">go</a>', 'a', null],
+    ['a fenced block', '```python\nprint(1)\n```', 'code', 'language-python'],
+  ])('keeps only the classes Markdown writes: %s', (_name, text, selector, expected) => {
+    expect(rendered(text).querySelector(selector)?.getAttribute('class') ?? null).toBe(expected);
+  });
+
+  it.each([
+    ['| a | b | c |\n|:--|:-:|--:|\n| 1 | 2 | 3 |', 'td', ['left', 'center', 'right']],
+    ['<table><tr><td align="justify">x</td></tr></table>', 'td', [null]],
+    ['<p align="center">x</p>', 'p', [null]],
+  ])('keeps table alignment on cells only: %j', (text, selector, expected) => {
+    expect([...rendered(text).querySelectorAll(selector)].map((cell) => cell.getAttribute('align'))).toEqual(expected);
+  });
+
   it('turns every single line break into a line break', () => {
     expect(rendered('one\ntwo\nthree').querySelectorAll('p > br')).toHaveLength(2);
   });
@@ -69,7 +86,7 @@ describe('renderMarkdown', () => {
 
   it('keeps only the allowed elements and attributes', () => {
     const allowedTags = new Set('a blockquote br code del em h1 h2 h3 h4 h5 h6 hr li ol p pre strong table tbody td th thead tr ul'.split(' '));
-    const allowedAttributes = new Set(['class', 'href', 'rel', 'target', 'title']);
+    const allowedAttributes = new Set(['align', 'class', 'href', 'rel', 'target', 'title']);
     for (const [name, text] of fixtures) {
       for (const element of rendered(text).querySelectorAll('*')) {
         expect(allowedTags, `${name}: <${element.localName}>`).toContain(element.localName);
