@@ -3,21 +3,19 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { userDataDirHere } from '../src/platform/user-data-dir.mjs';
+import { ensureNpmDependencies } from './npm-dependencies.mjs';
+import { ensureSystemPackages } from './system-packages.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const run = (command, args) => {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('Installing dependencies (first start)...');
-  run(npm, ['ci', '--no-audit', '--no-fund']);
-}
+ensureNpmDependencies(root);
 run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
 
 /** The Electron binary, when its download succeeded at install time. */
@@ -33,22 +31,15 @@ function electronBinary() {
   }
 }
 
-/** Where each host keeps the user's data (Electron's userData folder for this app name). */
-function userDataDir(usingElectron) {
-  if (!usingElectron && process.env.ZUZEVAZA_USER_DATA_DIR) return process.env.ZUZEVAZA_USER_DATA_DIR;
-  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'ZuzevaZA');
-  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'ZuzevaZA');
-  return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'ZuzevaZA');
-}
-
 const args = process.argv.slice(2);
 const binary = electronBinary();
+if (!binary && ensureSystemPackages('start').includes('chromium')) process.exit(1);
 const env = { ...process.env };
 let backend;
 if (!env.DUZOVOROR_API_URL) {
   // No backend named: run the local one beside the app, its data under the app's user data.
   const { startBesideApp } = await import(join(root, 'dist', 'local-backend.js'));
-  const dataDir = join(userDataDir(Boolean(binary)), 'local-backend');
+  const dataDir = join(userDataDirHere(), 'local-backend');
   backend = await startBesideApp(dataDir);
   env.DUZOVOROR_API_URL = backend.url;
   console.log(`No DUZOVOROR_API_URL set: using the local backend at ${backend.url} (data in ${dataDir}).`);

@@ -1,12 +1,12 @@
 // Shared set-up for end-to-end tests: fresh user-data folders and seeded settings documents.
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createKeyfileSafeStorage } from '../../src/platform/chromium-host/safe-storage';
 import { PROTECTED_PREFIX } from '../../src/storage/config';
+import { makeTempDir } from '../support/temp-dirs';
 
 export function freshUserDataDir(): string {
-  return mkdtempSync(join(tmpdir(), 'zz-e2e-'));
+  return makeTempDir('zz-e2e-');
 }
 
 /** A user-data folder whose settings say onboarding is done and an account is signed in. */

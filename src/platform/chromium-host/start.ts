@@ -1,10 +1,9 @@
 // `npm start` on a machine without the Electron binary: the app in the Chromium host, headed
 // when a display server is available.
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { userDataDirHere } from '../user-data-dir.mjs';
 import { launchChromiumHost } from './index';
 
-const userDataDir = process.env.ZUZEVAZA_USER_DATA_DIR ?? join(homedir(), '.config', 'ZuzevaZA');
+const userDataDir = userDataDirHere();
 const host = await launchChromiumHost({ userDataDir, echoLogs: true, args: process.argv.slice(2) });
 if (!host.started) {
   console.log('ZuzevaZA is already running for this user; the link, if any, was passed to it.');

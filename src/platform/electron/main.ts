@@ -4,10 +4,15 @@ import * as electron from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../../core/main';
+import { userDataDirHere } from '../user-data-dir.mjs';
 import { createElectronPlatform } from './platform';
 
 // The bundle lives in dist/ beside preload.cjs; the app's root is the folder holding package.json.
 const bundleDir = dirname(fileURLToPath(import.meta.url));
+
+// The same folder the Chromium host and `npm start`'s local backend use, rather than Electron's
+// default named after package.json.
+electron.app.setPath('userData', userDataDirHere());
 
 const platform = createElectronPlatform(electron, {
   appRoot: electron.app.getAppPath(),

@@ -1,17 +1,17 @@
 // The real speech path: Debian's pocketsphinx hearing speech synthesised by espeak-ng at test
-// time. Skipped where either tool is missing (the CI image installs both).
+// time. Skipped, with a note naming what is missing, where either is not installed.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAudioFrame } from '../../../local-backend/speech/audio-frame';
-import { findExecutable } from '../../../local-backend/speech/executables';
 import { decodeWav } from '../../../local-backend/speech/wav';
+import { missingSystemPackages } from '../../support/system-packages';
 import { LiveClient } from './live-client';
 import { startTestBackend, type Account, type TestBackend } from './helpers';
 
-const available = Boolean(findExecutable('pocketsphinx_continuous', process.env) && findExecutable('espeak-ng', process.env));
+const SUITE = 'speech with pocketsphinx';
 const QUESTION = 'What is the time complexity of binary search?';
 
 /** Spoken text as 16 kHz PCM with half a second of faint noise either side. */
@@ -47,7 +47,7 @@ function asWav(pcm: Buffer): Buffer {
   return Buffer.concat([header, pcm]);
 }
 
-describe.skipIf(!available)('speech with pocketsphinx', () => {
+describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng']))(SUITE, () => {
   let backend: TestBackend;
   let account: Account;
   let dir: string;

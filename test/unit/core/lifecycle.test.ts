@@ -1,13 +1,11 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lifecycle, handleAppUrl, findDeepLink, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
 import { Config } from '../../../src/storage/config';
 import { FakeWindow } from '../../support/fake-platform';
+import { makeTempDir } from '../../support/temp-dirs';
 
 function setup(options: { overlay?: boolean; endSession?: (id: string, o: { skipSummary: boolean }) => Promise<unknown>; aiEnabled?: boolean } = {}) {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'zz-life-'));
+  const userDataDir = makeTempDir('zz-life-');
   const config = new Config({
     userDataDir,
     safeStorage: { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => undefined, encryptString: (s) => Buffer.from(s), decryptString: (b) => Buffer.from(b).toString() },

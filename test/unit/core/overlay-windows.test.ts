@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getOverlayPositionForDisplay } from '../../../src/core/placement';
@@ -8,6 +7,7 @@ import { toggleVisibility } from '../../../src/core/shortcuts';
 import { Config } from '../../../src/storage/config';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import type { Display } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const area = (x: number, y: number, width: number, height: number) => ({ workArea: { x, y, width, height } });
 
@@ -28,7 +28,7 @@ const displays: Display[] = [
 ];
 
 function setup(platformName: 'darwin' | 'linux' = 'linux', stored?: Record<string, unknown>, screens: Display[] = displays) {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'zz-overlay-'));
+  const userDataDir = makeTempDir('zz-overlay-');
   if (stored) writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(stored));
   const fake = createFakePlatform({ userDataDir, displays: screens, pointer: { x: 100, y: 100 }, platform: platformName });
   fake.markReady();

@@ -1,15 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayWindows } from '../../../src/core/overlay-windows';
 import { createMenuTemplate, registerShortcuts, shortcutTable, TrayController, type ShortcutDeps } from '../../../src/core/shortcuts';
 import { Config } from '../../../src/storage/config';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import type { MenuItemTemplate } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 function setup(overrides: Partial<ShortcutDeps> = {}, platformName: 'darwin' | 'linux' = 'linux') {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'zz-keys-'));
+  const userDataDir = makeTempDir('zz-keys-');
   const fake = createFakePlatform({ userDataDir, platform: platformName });
   fake.markReady();
   const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true });

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Config, PROTECTED_PREFIX } from '../../../src/storage/config';
 import type { OsName, SafeStorage } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const fakeEncryption = (available = true, backend?: string): SafeStorage => ({
   isEncryptionAvailable: () => available,
@@ -17,7 +17,7 @@ const fakeEncryption = (available = true, backend?: string): SafeStorage => ({
 });
 
 function open(document?: object, opts: { ready?: boolean; available?: boolean; backend?: string; platform?: OsName } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'zz-config-'));
+  const dir = makeTempDir('zz-config-');
   if (document) writeFileSync(join(dir, 'settings.json'), JSON.stringify(document));
   const errors: string[] = [];
   const config = new Config({
@@ -142,7 +142,7 @@ describe('settings store', () => {
   });
 
   it('keeps an unreadable document aside instead of losing it', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zz-config-'));
+    const dir = makeTempDir('zz-config-');
     writeFileSync(join(dir, 'settings.json'), '{ not json');
     const errors: string[] = [];
     const config = new Config({ userDataDir: dir, safeStorage: fakeEncryption(), platform: 'darwin', isReady: () => true, logError: (l) => errors.push(l) });
