@@ -324,6 +324,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     });
 
     await app.whenReady();
+    // Secure storage is usable from here: no token stays in the clear on disk past this point.
+    config.protectStoredTokens();
 
     platform.permissions.setPolicy({
       request: ({ permission, requestingUrl }) => isMediaPermission(permission) && isTrustedRenderer(requestingUrl, app.appRoot),

@@ -48,6 +48,7 @@ export interface ConfigOptions {
 }
 
 type TokenKey = 'auth.accessToken' | 'auth.refreshToken';
+const TOKEN_KEYS: readonly TokenKey[] = ['auth.accessToken', 'auth.refreshToken'];
 
 /** False-like: absent, null, the empty text, 0 or false. */
 const isFalseLike = (value: unknown): boolean =>
@@ -155,8 +156,29 @@ export class Config {
         return '';
       }
     }
-    // A token an older release wrote in the clear: protect it now. When that fails, the token
-    // still serves this run and the stored value stays for a later try.
+    // A token an older release wrote in the clear: protect it now.
+    this.protectClearToken(key, text);
+    return text;
+  }
+
+  /**
+   * Rewrites every token still stored in the clear as a protected value. Run at the ready point,
+   * so a refresh token does not wait in the clear on disk until it is first used.
+   */
+  protectStoredTokens(): void {
+    if (!this.hasSecureStorage()) return;
+    for (const key of TOKEN_KEYS) {
+      const stored = this.store.get(key);
+      if (isFalseLike(stored) || String(stored).startsWith(PROTECTED_PREFIX)) continue;
+      this.protectClearToken(key, String(stored));
+    }
+  }
+
+  /**
+   * Protects a token found in the clear. When that fails, the token still serves this run and
+   * the stored value stays for a later try; the failure is said once per token.
+   */
+  private protectClearToken(key: TokenKey, text: string): void {
     try {
       this.store.set(key, this.protectSecret(text));
     } catch (error) {
@@ -165,7 +187,6 @@ export class Config {
         this.logError(`Unable to protect a stored credential written in the clear: ${(error as Error)?.message ?? 'unknown error'}`);
       }
     }
-    return text;
   }
 
   getAccessToken(): string {

@@ -1,5 +1,8 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
+import { PROTECTED_PREFIX } from '../../src/storage/config';
 import { eventually, freshUserDataDir, signedInUserDataDir } from './support';
 
 const twoDisplays = [
@@ -21,6 +24,18 @@ afterEach(async () => {
 });
 
 describe('start-up in the Chromium host', () => {
+  it('rewrites every token an older release stored in the clear as a protected value', async () => {
+    const userDataDir = freshUserDataDir();
+    const settings = join(userDataDir, 'settings.json');
+    writeFileSync(settings, JSON.stringify({ auth: { accessToken: 'clear-access', refreshToken: 'clear-refresh' }, onboarding: { completed: true } }));
+    const app = await launch({ userDataDir });
+    await app.page('overlay');
+    const { auth } = JSON.parse(readFileSync(settings, 'utf8')) as { auth: Record<string, string> };
+    expect([auth.accessToken, auth.refreshToken].map((token) => token.startsWith(PROTECTED_PREFIX))).toEqual([true, true]);
+    expect(JSON.stringify(auth)).not.toContain('clear-');
+    expect(app.app!.config.getRefreshToken()).toBe('clear-refresh');
+  });
+
   it('opens the onboarding window on a first run, and no overlay', async () => {
     const app = await launch({ userDataDir: freshUserDataDir() });
     const page = await app.page('onboarding');

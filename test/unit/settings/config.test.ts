@@ -89,6 +89,40 @@ describe('settings store', () => {
     expect(config.getAccessToken()).toBe('plain-token');
   });
 
+  it('protects every clear token at once, leaving protected and empty ones as they are', () => {
+    const { config, stored, errors } = open({ auth: { accessToken: 'plain-access', refreshToken: 'plain-refresh' } });
+    config.protectStoredTokens();
+    expect(JSON.stringify(stored().auth)).not.toContain('plain-');
+    expect([config.getAccessToken(), config.getRefreshToken()]).toEqual(['plain-access', 'plain-refresh']);
+    const protectedAccess = stored().auth.accessToken;
+    config.setRefreshToken('');
+    config.protectStoredTokens();
+    expect(stored().auth).toMatchObject({ accessToken: protectedAccess, refreshToken: '' });
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['before the ready point', { ready: false }],
+    ['where storage is plain text', { platform: 'linux' as OsName, backend: 'basic_text' }],
+  ])('leaves clear tokens for later %s', (_name, opts) => {
+    const { config, stored } = open({ auth: { accessToken: 'plain-access', refreshToken: 'plain-refresh' } }, opts);
+    config.protectStoredTokens();
+    expect(stored().auth).toMatchObject({ accessToken: 'plain-access', refreshToken: 'plain-refresh' });
+  });
+
+  it('keeps both clear tokens, and the user signed in, when encrypting throws at start-up, saying so once per token', () => {
+    const dir = makeTempDir('zz-config-');
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ auth: { accessToken: 'plain-access', refreshToken: 'plain-refresh' } }));
+    const errors: string[] = [];
+    const failing: SafeStorage = { ...fakeEncryption(), encryptString: () => { throw new Error('keychain locked'); } };
+    const config = new Config({ userDataDir: dir, safeStorage: failing, platform: 'darwin', isReady: () => true, logError: (l) => errors.push(l) });
+    expect(() => config.protectStoredTokens()).not.toThrow();
+    expect([config.getAccessToken(), config.getRefreshToken(), config.isAuthenticated()]).toEqual(['plain-access', 'plain-refresh', true]);
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).auth).toMatchObject({ accessToken: 'plain-access', refreshToken: 'plain-refresh' });
+    expect(errors).toHaveLength(2);
+    expect(errors.join('\n')).not.toContain('plain-');
+  });
+
   it('leaves a clear token untouched and reads empty where storage is plain text', () => {
     const { config, stored } = open({ auth: { accessToken: 'plain-token' } }, { platform: 'linux', backend: 'basic_text' });
     expect(config.getAccessToken()).toBe('');
@@ -172,7 +206,7 @@ describe('a settings document damaged while the app runs', () => {
 
 describe('a token in the clear whose protection throws', () => {
   it('still yields the token, logs one line without it, and leaves the stored value for a later try', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zz-config-'));
+    const dir = makeTempDir('zz-config-');
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ auth: { accessToken: 'plain-secret-token' } }));
     const errors: string[] = [];
     const safeStorage = { ...fakeEncryption(), encryptString: () => { throw new Error('keychain locked'); } };
