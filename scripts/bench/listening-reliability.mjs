@@ -1,0 +1,131 @@
+#!/usr/bin/env node
+// Lines lost and duplicated over a three-minute listening session while the backend fails
+// about 30% of transcript line uploads and drops the live socket once, end to end in the
+// Chromium host against the local backend's fault controls. Generated speech plays as the
+// microphone; the backend hears each utterance as the next of a list of numbered sentences,
+// so every final transcript the page receives is one known line. At the end the session is
+// finished, and its stored lines are compared with the finals the page was given: each must
+// be stored exactly once.
+//
+// The switch to recorded chunks after a dropped socket is not built yet: the page says so, and
+// this bench does what a user can do meanwhile, pause and resume; utterances spoken while the
+// socket was gone are counted apart.
+//
+// Usage: npm run build && node scripts/bench/listening-reliability.mjs [--seconds 180] [--failure 0.3]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadModules, option, sleep, startListeningRig } from './_listening-rig.mjs';
+
+const SECONDS = option('seconds', 180, 600);
+const FAILURE = Math.min(0.9, option('failure', 0.3, 1));
+const DISCONNECTED = 'Live transcription disconnected; continuing with buffered audio chunks.';
+const PHRASES = [
+  'Could you walk me through the design of the service?',
+  'We split the write path from the read path early on.',
+  'How did you handle the traffic during launches?',
+  'We cached the hot pages and shed load at the edge.',
+  'What would you change if you started again?',
+  'I would measure the queues before tuning anything.',
+];
+
+const modules = await loadModules('listening-reliability');
+if (!modules.speechToolsAvailable()) {
+  console.log('espeak-ng and sox are needed for this benchmark; skipped.');
+  process.exit(0);
+}
+const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-reliability-'));
+const parts = [{ pause: 1 }];
+let planned = 0;
+for (let i = 0; planned < SECONDS; i += 1) {
+  parts.push(PHRASES[i % PHRASES.length], { pause: 2.2 });
+  planned += 5.2;
+}
+const speechFile = modules.writeSpeechWav(join(scratch, 'speech.wav'), parts);
+const seconds = modules.wavSeconds(speechFile);
+
+const rig = await startListeningRig(modules, { speechFile });
+let seed = 20_261_230;
+const random = () => ((seed = (seed * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32);
+try {
+  const lines = Array.from({ length: 400 }, (_, i) => `Line number ${i + 1} was heard.`);
+  await rig.control('POST', 'speech', { transcripts: lines });
+  // The live socket goes after this many backend messages (acknowledgements and transcripts,
+  // about fifteen a second while speech flows): near the middle of the session.
+  await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: Math.round(SECONDS * 7) });
+
+  // About 30% of line uploads fail: after each upload the backend sees, the next one is armed
+  // to fail with that chance.
+  let seenUploads = 0;
+  let armed = 0;
+  let watching = true;
+  const watcher = (async () => {
+    while (watching) {
+      const { counters } = await rig.control('GET', 'counters');
+      const uploads = counters.transcript_add ?? 0;
+      for (; seenUploads < uploads; seenUploads += 1) {
+        if (random() < FAILURE) {
+          await rig.control('POST', 'faults', { route: 'transcript_add', count: 1, status: 503 });
+          armed += 1;
+        }
+      }
+      await sleep(5);
+    }
+  })();
+
+  const started = Date.now();
+  await rig.toggleListening();
+  let drops = 0;
+  let outage = { from: 0, to: 0 };
+  while (Date.now() - started < (seconds + 5) * 1000) {
+    const errors = await rig.overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent));
+    if (errors.filter((text) => text === DISCONNECTED).length > drops) {
+      drops += 1;
+      outage.from = Date.now();
+      // Until recorded chunks take over, a pause and a resume bring the live stream back.
+      await rig.toggleListening();
+      await rig.overlay.waitForFunction(() => document.querySelector('#listening-label')?.textContent?.startsWith('Paused'), undefined, { timeout: 30_000 });
+      await rig.toggleListening();
+      await rig.overlay.waitForFunction(() => document.querySelector('#audio-toggle-btn')?.classList.contains('is-recording'), undefined, { timeout: 30_000 });
+      outage.to = Date.now();
+    }
+    await sleep(250);
+  }
+  // Finish: pause, then the finish-session button, and wait for the session to end.
+  await rig.toggleListening();
+  await rig.overlay.waitForFunction(() => document.querySelector('#listening-label')?.textContent?.startsWith('Paused'), undefined, { timeout: 60_000 });
+  watching = false;
+  await watcher;
+  await rig.overlay.click('#session-stop-btn');
+  const list = await rig.api('GET', '/api/v1/sessions?page=1&page_size=10');
+  const sessionId = list.sessions[0].id;
+  let session;
+  for (let i = 0; i < 240; i += 1) {
+    session = await rig.api('GET', `/api/v1/sessions/${sessionId}`);
+    if (session.status === 'completed') break;
+    await sleep(250);
+  }
+
+  const { counters } = await rig.control('GET', 'counters');
+  const remaining = await rig.control('GET', 'faults');
+  const left = (Array.isArray(remaining) ? remaining : remaining.faults ?? []).filter((f) => f.route === 'transcript_add').reduce((sum, f) => sum + (f.count ?? f.remaining ?? 1), 0);
+  const failedUploads = armed - left;
+  const finals = new Map();
+  for (const u of rig.relay.utterances.values()) if (u.finalText) finals.set(u.finalText, (finals.get(u.finalText) ?? 0) + 1);
+  const stored = new Map();
+  for (const line of session.transcript ?? []) stored.set(line.text, (stored.get(line.text) ?? 0) + 1);
+  const lost = [...finals.keys()].filter((text) => !stored.has(text));
+  const duplicated = [...stored.entries()].reduce((sum, [, count]) => sum + Math.max(0, count - 1), 0);
+  const started_ = [...rig.relay.utterances.values()].filter((u) => u.startPassedAt).length;
+  const unfinished = [...rig.relay.utterances.values()].filter((u) => u.startPassedAt && !u.finalText).length;
+
+  console.log(`Session of ${((Date.now() - started) / 1000).toFixed(0)} s on ${seconds.toFixed(0)} s of speech; ended "${session.status}".`);
+  console.log(`Line uploads: ${counters.transcript_add ?? 0} single, ${counters.transcript_batch ?? 0} batches; ${failedUploads} single uploads failed by the backend (${((failedUploads / Math.max(1, counters.transcript_add ?? 0)) * 100).toFixed(0)}%).`);
+  console.log(`Live socket: ${rig.relay.sockets.opened} opened, dropped ${drops} time(s) by the backend; paused and resumed ${((outage.to - outage.from) / 1000).toFixed(1)} s after the drop.`);
+  console.log(`Utterances sent: ${started_}; finals received: ${finals.size}; utterances without a final (lost with the dropped socket): ${unfinished}.`);
+  console.log(`Lines stored: ${session.transcript?.length ?? 0}. Lost: ${lost.length}. Duplicated: ${duplicated}. (goal 0 and 0)`);
+  if (lost.length) console.log(`  lost: ${lost.slice(0, 5).join(' | ')}`);
+} finally {
+  await rig.close();
+  rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,58 @@
+#!/usr/bin/env node
+// CPU of the overlay page while idle and while listening, in the Chromium host against the
+// local backend: the page's main thread (Chromium's task time for the page) and its whole
+// renderer process (main thread, audio thread with the capture processor, compositor), as a
+// share of one core over each phase. While listening, generated speech plays as the
+// microphone and its transcripts come back to the strip.
+//
+// Usage: npm run build && node scripts/bench/overlay-cpu.mjs [--seconds 20]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadModules, option, sleep, startListeningRig } from './_listening-rig.mjs';
+
+const SECONDS = option('seconds', 20, 120);
+const modules = await loadModules('overlay-cpu');
+if (!modules.speechToolsAvailable()) {
+  console.log('espeak-ng and sox are needed for this benchmark; skipped.');
+  process.exit(0);
+}
+const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-cpu-'));
+const sentences = ['Could you walk me through how you would design a rate limiter?', 'I would start with a token bucket for every client.', 'How do you keep the counters consistent across servers?'];
+const parts = [{ pause: 1 }];
+for (let i = 0; parts.length < 2 * Math.ceil(SECONDS / 5) + 4; i += 1) parts.push(sentences[i % sentences.length], { pause: 1.5 });
+const speechFile = modules.writeSpeechWav(join(scratch, 'speech.wav'), parts);
+
+const rig = await startListeningRig(modules, { speechFile });
+try {
+  const page = await rig.overlay.context().newCDPSession(rig.overlay);
+  await page.send('Performance.enable');
+  const browser = await rig.overlay.context().browser().newBrowserCDPSession();
+  const metrics = async () => Object.fromEntries((await page.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
+  const taskSeconds = async () => (await metrics()).TaskDuration;
+  const rendererSeconds = async () => {
+    const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
+    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+  };
+  const measure = async (name) => {
+    const [m0, renderer0, t0] = [await metrics(), await rendererSeconds(), Date.now()];
+    await sleep(SECONDS * 1000);
+    const [m1, renderer1, t1] = [await metrics(), await rendererSeconds(), Date.now()];
+    const task0 = m0.TaskDuration;
+    const task1 = m1.TaskDuration;
+    if (process.env.BENCH_DETAIL) for (const key of ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskOtherDuration']) console.log(`  ${key} ${((100 * (m1[key] - m0[key])) / ((t1 - t0) / 1000)).toFixed(2)} %`);
+    const wall = (t1 - t0) / 1000;
+    const pct = (value) => `${((100 * value) / wall).toFixed(2)} %`;
+    console.log(`${name.padEnd(10)} page main thread ${pct(task1 - task0).padStart(8)}   renderer process ${pct(renderer1 - renderer0).padStart(8)}   of one core over ${wall.toFixed(1)} s`);
+  };
+  await sleep(2_000);
+  await measure('idle');
+  await rig.toggleListening();
+  await rig.overlay.waitForFunction(() => document.querySelector('#audio-toggle-btn')?.classList.contains('is-recording'), undefined, { timeout: 15_000 });
+  await measure('listening');
+  const heard = [...rig.relay.utterances.values()].filter((u) => u.finalPassedAt).length;
+  console.log(`While listening: ${heard} utterances transcribed and shown on the strip.`);
+} finally {
+  await rig.close();
+  rmSync(scratch, { recursive: true, force: true });
+}
