@@ -1,4 +1,5 @@
 import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
@@ -22,7 +23,8 @@ import { Counters } from './controls/counters';
 import { FaultInjector } from './controls/faults';
 import { RequestLog } from './controls/request-log';
 import { TestControls } from './controls/test-controls';
-import { openDatabase, tightenMode } from './db/database';
+import { Checkpointer } from './db/checkpointer';
+import { DATABASE_FILE, openDatabase, tightenMode } from './db/database';
 import { Router } from './http/router';
 import { BackendHttpServer } from './http/server';
 import { SessionSearch } from './sessions/search';
@@ -39,6 +41,8 @@ import { LiveStreamGateway } from './speech/stream-upgrade';
 
 /** Each pocketsphinx process takes about 90 MB and a core while it decodes. */
 const MAX_RECOGNIZERS = 8;
+/** One user's streams and uploads together; each stream holds at most one per source anyway. */
+const RECOGNIZERS_PER_USER = 4;
 
 export interface LocalBackendOptions {
   /** 0 (the default) picks a free port. */
@@ -97,6 +101,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   if (!statSync(options.dataDir).isDirectory()) throw new Error(`${options.dataDir} is not a folder.`);
   tightenMode(options.dataDir, 0o700, log);
   const db = openDatabase(options.dataDir, undefined, log);
+  const checkpointer = new Checkpointer(db, join(options.dataDir, DATABASE_FILE), log);
   try {
     const clock = new AdjustableClock(options.clock);
     const counters = new Counters();
@@ -136,7 +141,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const scriptedSpeech = new ScriptedSpeech();
     const recognizer = options.speech ?? new PocketsphinxRecognizer(findPocketsphinx(env));
     const speech = new SpeechService(recognizer, testControls ? scriptedSpeech : null);
-    const recognizers = new Slots({ total: options.maxRecognizers ?? MAX_RECOGNIZERS, perOwner: 2 });
+    const recognizers = new Slots({ total: options.maxRecognizers ?? MAX_RECOGNIZERS, perOwner: RECOGNIZERS_PER_USER });
     const decoder = new AudioDecoder(firstSet(env, 'LOCAL_BACKEND_FFMPEG') || findExecutable('ffmpeg', env));
 
     const sessions = new SessionStore(db, clock);
@@ -211,12 +216,14 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         closing ??= (async () => {
           const grace = options.shutdownGraceMs ?? 10_000;
           await Promise.all([http.close(grace), gateway.close(Math.min(grace, 5_000))]);
+          await checkpointer.close();
           db.close();
         })();
         return closing;
       },
     };
   } catch (error) {
+    await checkpointer.close();
     db.close();
     throw error;
   }

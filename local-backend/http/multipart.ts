@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
+import { declaredLength } from './body';
 import { badRequest, HttpError, payloadTooLarge, unsupportedMediaType } from './errors';
 
 export interface UploadedFile {
@@ -31,11 +32,8 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
   if (!type.toLowerCase().startsWith('multipart/form-data')) {
     return Promise.reject(unsupportedMediaType('This endpoint expects a multipart/form-data upload.'));
   }
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limits.totalBytes) {
-    req.resume();
-    return Promise.reject(payloadTooLarge(limits.totalBytes));
-  }
+  const declared = declaredLength(req);
+  if (declared > limits.totalBytes) return Promise.reject(payloadTooLarge(limits.totalBytes));
 
   return new Promise<MultipartForm>((resolve, reject) => {
     let parser: busboy.Busboy;
@@ -78,10 +76,12 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
         fail(badRequest(`Unexpected file part "${name}".`, 'unexpected_file'));
         return;
       }
-      const chunks: Buffer[] = [];
+      // Copied into one buffer as it arrives (the declared body size bounds the file): joining
+      // megabytes of pieces at the end would hold the event loop.
+      const file = new GrowingBuffer(Math.min(limits.fileBytes, declared > 0 ? declared : 64 * 1024));
       // A body cut short errors the file stream as well as the parser; unhandled, it would end the process.
       stream.on('error', () => fail(badRequest('The multipart body is malformed.', 'invalid_multipart')));
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('data', (chunk: Buffer) => file.append(chunk));
       stream.on('limit', () => fail(payloadTooLarge(limits.fileBytes)));
       stream.on('end', () => {
         if (failure) return;
@@ -89,7 +89,7 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
           field: name,
           filename: info.filename ?? '',
           mimeType: (info.mimeType ?? 'application/octet-stream').toLowerCase(),
-          data: Buffer.concat(chunks),
+          data: file.contents(),
         };
       });
     });
@@ -103,4 +103,28 @@ export function readMultipart(req: IncomingMessage, limits: MultipartLimits): Pr
     req.on('error', () => fail(badRequest('The request body could not be read.', 'body_unreadable')));
     req.pipe(parser);
   });
+}
+
+/** Bytes appended piece by piece into one allocation, doubling when a body came without a length. */
+class GrowingBuffer {
+  private buffer: Buffer;
+  private size = 0;
+
+  constructor(capacity: number) {
+    this.buffer = Buffer.allocUnsafe(Math.max(1, capacity));
+  }
+
+  append(chunk: Buffer): void {
+    if (this.size + chunk.length > this.buffer.length) {
+      const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.size + chunk.length));
+      this.buffer.copy(grown, 0, 0, this.size);
+      this.buffer = grown;
+    }
+    chunk.copy(this.buffer, this.size);
+    this.size += chunk.length;
+  }
+
+  contents(): Buffer {
+    return this.buffer.subarray(0, this.size);
+  }
 }

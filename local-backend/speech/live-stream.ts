@@ -19,7 +19,7 @@ export interface LiveStreamDeps {
   /** An utterance longer than this is finalised and continues as a new part. */
   maxUtteranceBytes?: number;
   pingIntervalMs?: number;
-  /** Recogniser processes of the whole server; each stream holds at most one per source. */
+  /** Recogniser processes of the whole server, capped per user; each stream holds at most one per source. */
   recognizers: Slots;
   /** How long an utterance waits for a recogniser before it is left untranscribed. */
   recognizerWaitMs?: number;
@@ -28,7 +28,6 @@ export interface LiveStreamDeps {
 /** A client keeps at most 40 frames per source unacknowledged; more means it ignores the window. */
 export const MAX_UNACKED_FRAMES = 64;
 const RECOGNIZER_WAIT_MS = 10_000;
-let streamCount = 0;
 
 const MAX_U32 = 4_294_967_295;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -94,7 +93,6 @@ export class LiveTranscriptionStream {
   private readonly decoders = new Set<UtteranceDecoder>();
   private readonly slots = new Set<Release>();
   private readonly ended = new AbortController();
-  private readonly key = `stream-${++streamCount}`;
   private sentMessages = 0;
   private alive = true;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -290,7 +288,8 @@ export class LiveTranscriptionStream {
   private async ensureDecoder(utterance: Utterance): Promise<void> {
     if (utterance.opening || this.phase === 'closed') return;
     utterance.opening = true;
-    const release = await this.deps.recognizers.acquire(this.key, this.deps.recognizerWaitMs ?? RECOGNIZER_WAIT_MS, this.ended.signal);
+    const owner = `user-${this.user.id}`;
+    const release = await this.deps.recognizers.acquire(owner, this.deps.recognizerWaitMs ?? RECOGNIZER_WAIT_MS, this.ended.signal);
     if ((this.phase as Phase) === 'closed') return release?.();
     if (!release) {
       this.deps.log(`Utterance ${utterance.id} is not transcribed: every recogniser is busy.`);

@@ -56,7 +56,7 @@ export function decodeWav(data: Buffer): Promise<DecodedAudio> {
 }
 
 /** Output samples converted between two yields to the event loop: a few milliseconds of work. */
-const SLICE_SAMPLES = 64 * 1024;
+const SLICE_SAMPLES = 32 * 1024;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
