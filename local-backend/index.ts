@@ -39,6 +39,7 @@ import { ScriptedSpeech, SpeechService } from './speech/scripted-speech';
 import { Slots } from './speech/slots';
 import { LiveStreamGateway } from './speech/stream-upgrade';
 
+const LISTEN_BACKLOG = 4096;
 /** Each pocketsphinx process takes about 90 MB and a core while it decodes. */
 const MAX_RECOGNIZERS = 8;
 /** One user's streams and uploads together; each stream holds at most one per source anyway. */
@@ -196,7 +197,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
 
     await new Promise<void>((resolve, reject) => {
       http.server.once('error', reject);
-      http.server.listen(options.port ?? 0, host, () => {
+      // Node's default backlog of 511 drops the SYNs of a larger burst of new connections, and
+      // the kernel's retries (1 s, 3 s, 7 s...) became the slowest answers under load.
+      http.server.listen({ port: options.port ?? 0, host, backlog: LISTEN_BACKLOG }, () => {
         http.server.off('error', reject);
         resolve();
       });
