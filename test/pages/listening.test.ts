@@ -293,6 +293,18 @@ describe('the duration', () => {
     await expect.poll(() => topBar(overlay)).toMatchObject(READY);
   });
 
+  it('a conversation reset during a pause zeroes the duration and keeps the session', async () => {
+    const overlay = await open({}, {}, { fakeClock: true });
+    await startListening(overlay);
+    await overlay.page.clock.runFor(12_000);
+    await overlay.emit('onToggleListening');
+    await expect.poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, duration: '0:12' });
+    await overlay.emit('onResetConversation');
+    expect(await topBar(overlay)).toMatchObject({ ...PAUSED, duration: '0:00' });
+    await startListening(overlay);
+    expect(await overlay.calls('createSession')).toHaveLength(1);
+  });
+
   it('a finish with no session only resets the duration', async () => {
     const overlay = await open();
     await overlay.emit('onPrepareToQuit');
