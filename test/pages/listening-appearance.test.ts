@@ -99,6 +99,8 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     await overlay.emit('onToggleListening');
     await expect.poll(() => overlay.shown('#session-stop-btn')).not.toBeNull();
     expect(await layoutProblems(overlay)).toEqual([]);
+    // The toggle's colour eases out of its recording state.
+    await overlay.page.waitForTimeout(300);
     await shoot(overlay, 'paused', scene);
   });
 
