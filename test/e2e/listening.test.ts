@@ -14,6 +14,9 @@ import { startLocalBackend, type LocalBackend } from '../../local-backend/index'
 import { speechToolsAvailable, writeSpeechWav } from '../support/speech-audio';
 import { signedInUserDataDir } from './support';
 
+/** Waits on real state, with room for a loaded machine. */
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
+
 const here = dirname(fileURLToPath(import.meta.url));
 const AUDIO = { audio: { source: 'microphone', transcriptionLocale: 'en-US' } };
 const DISCONNECTED = 'Live transcription disconnected; continuing with buffered audio chunks.';
@@ -89,13 +92,13 @@ describe('listening to the microphone', () => {
   it('shows the spoken words on the strip and stores them as lines of one session', async () => {
     const before = await ids();
     await app.pressAccelerator('CommandOrControl+Shift+A');
-    await expect.poll(() => label(overlay)).toBe('Listening');
-    await expect.poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/binary search[\s\S]*logarithmic/);
+    await poll(() => label(overlay)).toBe('Listening');
+    await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/binary search[\s\S]*logarithmic/);
 
     const created = await newest(before);
     expect(created).toHaveLength(1);
     sessionId = created[0]!.id;
-    await expect.poll(async () => (await session(sessionId)).transcript?.length ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await poll(async () => (await session(sessionId)).transcript?.length ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     const lines = (await session(sessionId)).transcript!;
     expect(lines.map((line) => line.text).join(' ').toLowerCase()).toMatch(/binary search[\s\S]*logarithmic/);
     for (const line of lines) {
@@ -112,7 +115,7 @@ describe('listening to the microphone', () => {
   it('keeps the same session across a pause and a resume, and ends it with a summary on finish', async () => {
     const linesBefore = (await session(sessionId)).transcript!.length;
     await app.pressAccelerator('CommandOrControl+Shift+A');
-    await expect.poll(() => label(overlay)).toBe('Paused');
+    await poll(() => label(overlay)).toBe('Paused');
     expect((await session(sessionId)).status).not.toBe('completed');
 
     // Resuming opens the microphone again and the file plays from its start once more; the
@@ -121,8 +124,8 @@ describe('listening to the microphone', () => {
     await control('POST', 'speech', { transcripts: ['Resumed listening keeps the session.', 'It carries on.'] });
     try {
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await expect.poll(() => label(overlay)).toBe('Listening');
-      await expect.poll(async () => (await session(sessionId)).transcript?.map((line) => line.text) ?? [], { timeout: 40_000, interval: 250 }).toContain('Resumed listening keeps the session.');
+      await poll(() => label(overlay)).toBe('Listening');
+      await poll(async () => (await session(sessionId)).transcript?.map((line) => line.text) ?? [], { timeout: 40_000, interval: 250 }).toContain('Resumed listening keeps the session.');
     } finally {
       await control('DELETE', 'speech');
     }
@@ -133,9 +136,9 @@ describe('listening to the microphone', () => {
     expect(resumed.timestamp).toBeGreaterThan(Math.max(...all.slice(0, linesBefore).map((line) => line.timestamp)));
 
     await app.pressAccelerator('CommandOrControl+Shift+A');
-    await expect.poll(() => label(overlay)).toBe('Paused');
+    await poll(() => label(overlay)).toBe('Paused');
     await overlay.click('#session-stop-btn');
-    await expect.poll(async () => (await session(sessionId)).status, { timeout: 20_000 }).toBe('completed');
+    await poll(async () => (await session(sessionId)).status, { timeout: 20_000 }).toBe('completed');
     expect((await session(sessionId)).summary).toEqual(expect.stringMatching(/\S/));
     expect(await label(overlay)).toBe('Ready');
     expect(await overlay.evaluate(() => document.querySelector('#recording-duration')?.textContent)).toBe('0:00');
@@ -150,14 +153,14 @@ describe('with AI answers off', () => {
     try {
       const before = await ids();
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await expect.poll(() => label(overlay)).toBe('Listening · AI off');
-      await expect.poll(async () => (await newest(before)).length, { timeout: 10_000 }).toBe(1);
+      await poll(() => label(overlay)).toBe('Listening · AI off');
+      await poll(async () => (await newest(before)).length, { timeout: 10_000 }).toBe(1);
       const [created] = await newest(before);
-      await expect.poll(async () => (await session(created!.id)).transcript?.length ?? 0, { timeout: 40_000, interval: 250 }).toBeGreaterThan(0);
+      await poll(async () => (await session(created!.id)).transcript?.length ?? 0, { timeout: 40_000, interval: 250 }).toBeGreaterThan(0);
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await expect.poll(() => label(overlay)).toBe('Paused · AI off');
+      await poll(() => label(overlay)).toBe('Paused · AI off');
       await overlay.click('#session-stop-btn');
-      await expect.poll(async () => (await session(created!.id)).status, { timeout: 20_000 }).toBe('completed');
+      await poll(async () => (await session(created!.id)).status, { timeout: 20_000 }).toBe('completed');
       expect((await session(created!.id)).summary ?? '').toBe('');
     } finally {
       await app.quit();
@@ -172,7 +175,7 @@ describe('a live socket cut mid-stream', () => {
       // The backend drops the socket after a few of its messages: once audio is flowing.
       await control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: 4 });
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await expect.poll(() => overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent)), { timeout: 30_000, interval: 200 }).toEqual([DISCONNECTED]);
+      await poll(() => overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent)), { timeout: 30_000, interval: 200 }).toEqual([DISCONNECTED]);
       expect(logs.some((line) => line.startsWith('Live transcription error: connection_lost'))).toBe(true);
       expect(await label(overlay)).toBe('Listening');
     } finally {
@@ -190,7 +193,7 @@ describe('quitting and crashing while listening', () => {
     await control('POST', 'faults', { route: 'transcript_add', count: 50, status: 503 });
     try {
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await expect.poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/logarithmic/);
+      await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/logarithmic/);
       const [created] = await newest(before);
       expect((await session(created!.id)).transcript ?? []).toEqual([]);
       expect(await app.quit()).toBe(0);
@@ -225,7 +228,7 @@ describe('quitting and crashing while listening', () => {
     const [pendingId] = JSON.parse(line) as string[];
     expect(pendingId).toEqual(expect.any(String));
     // Mid-session: its first words are stored, then the process dies without warning.
-    await expect.poll(async () => (await session(pendingId!)).transcript?.length ?? 0, { timeout: 40_000, interval: 250 }).toBeGreaterThan(0);
+    await poll(async () => (await session(pendingId!)).transcript?.length ?? 0, { timeout: 40_000, interval: 250 }).toBeGreaterThan(0);
     child.kill('SIGKILL');
     await exited;
     expect((await session(pendingId!)).status).not.toBe('completed');

@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type Overlay } from '../fixtures/overlay/harness';
 import { SCENES, type SceneName } from '../fixtures/overlay/scenes';
 
+/** Waits on real state, with room for a loaded machine. */
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
+
 const WINDOW_OPACITY = 0.5;
 const VIEWPORT = { width: 720, height: 560 };
 const shotsDir = process.env.OVERLAY_SHOTS_DIR;
@@ -41,7 +44,7 @@ const SCRIPT = {
 async function listening(aiEnabled = true): Promise<Overlay> {
   const overlay = await harness.open({ viewport: VIEWPORT, script: { ...SCRIPT, getAiEnabled: [{ value: aiEnabled }] } });
   await overlay.emit('onToggleListening');
-  await expect.poll(() => overlay.page.$eval('#audio-toggle-btn', (button) => button.classList.contains('is-recording'))).toBe(true);
+  await poll(() => overlay.page.$eval('#audio-toggle-btn', (button) => button.classList.contains('is-recording'))).toBe(true);
   await overlay.emit('onLiveTranscriptionEvent', { type: 'transcript.upsert', utterance_id: 'a', speaker: 'meeting', text: 'Thanks for joining. Could you walk me through how you would design a rate limiter for our public API?', is_final: true, revision: 2, start_ms: 1_000 });
   await overlay.emit('onLiveTranscriptionEvent', { type: 'transcript.upsert', utterance_id: 'b', speaker: 'user', text: 'Sure, I would start with a token bucket per', is_final: false, revision: 1, start_ms: 9_000 });
   return overlay;
@@ -97,7 +100,7 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     await overlay.page.waitForTimeout(400);
     await shoot(overlay, 'listening', scene);
     await overlay.emit('onToggleListening');
-    await expect.poll(() => overlay.shown('#session-stop-btn')).not.toBeNull();
+    await poll(() => overlay.shown('#session-stop-btn')).not.toBeNull();
     expect(await layoutProblems(overlay)).toEqual([]);
     // The toggle's colour eases out of its recording state.
     await overlay.page.waitForTimeout(300);
@@ -107,7 +110,7 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
   it('shows listening with AI answers off and the switch to chunks', async () => {
     const overlay = await listening(false);
     await overlay.emit('onLiveTranscriptionEvent', { type: 'stream.error', code: 'connection_lost', message: 'Live transcription connection was lost', fatal: true });
-    await expect.poll(() => overlay.errorEntries()).toHaveLength(1);
+    await poll(() => overlay.errorEntries()).toHaveLength(1);
     expect(await overlay.shown('#listening-label')).toBe('Listening · AI off');
     expect(await layoutProblems(overlay)).toEqual([]);
     await overlay.page.waitForTimeout(400);

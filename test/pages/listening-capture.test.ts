@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { OverlayHarness } from '../fixtures/overlay/harness';
 import { speechToolsAvailable, writeSpeechWav } from '../support/speech-audio';
 
+/** Waits on real state, with room for a loaded machine. */
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
+
 const harness = new OverlayHarness();
 const dir = mkdtempSync(join(tmpdir(), 'listening-capture-'));
 
@@ -38,10 +41,10 @@ it('sends the utterances it hears, and a pause ends the open one before the stre
     },
   });
   await overlay.emit('onToggleListening');
-  await expect.poll(() => overlay.calls('utteranceStart'), { timeout: 10_000 }).toHaveLength(1);
-  await expect.poll(async () => (await overlay.calls('audioFrame')).filter(([record]) => !(record as { raw?: boolean }).raw).length, { timeout: 10_000 }).toBeGreaterThan(5);
+  await poll(() => overlay.calls('utteranceStart'), { timeout: 10_000 }).toHaveLength(1);
+  await poll(async () => (await overlay.calls('audioFrame')).filter(([record]) => !(record as { raw?: boolean }).raw).length, { timeout: 10_000 }).toBeGreaterThan(5);
   await overlay.emit('onToggleListening');
-  await expect.poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
+  await poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
 
   const order = (await overlay.callOrder()).filter((name) => ['startLiveTranscription', 'utteranceStart', 'utteranceEnd', 'stopLiveTranscription'].includes(name));
   expect(order).toEqual(['startLiveTranscription', 'utteranceStart', 'utteranceEnd', 'stopLiveTranscription']);

@@ -5,6 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type OpenOptions, type Overlay, type Script } from '../fixtures/overlay/harness';
 import type { CaptureScript } from '../fixtures/overlay/listening-page';
 
+/** Waits on real state, with room for a loaded machine. */
+const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
+
 const SESSION = { success: true, data: { session: { id: 'sess-42', status: 'active' } } };
 const LISTENING_SCRIPT: Script = {
   getAudioSettings: [{ value: { source: 'both', transcriptionLocale: 'system', autoReply: true } }],
@@ -58,8 +61,8 @@ const READY = { label: 'Ready', recording: false, glyph: 'play', finish: false, 
 async function startListening(overlay: Overlay, label = LISTENING.label): Promise<void> {
   const starts = await overlay.page.evaluate(() => __capture.calls.filter((call) => call === 'start live').length);
   await overlay.emit('onToggleListening');
-  await expect.poll(() => overlay.page.evaluate(() => __capture.calls.filter((call) => call === 'start live').length)).toBe(starts + 1);
-  await expect.poll(() => topBar(overlay)).toMatchObject({ ...LISTENING, label });
+  await poll(() => overlay.page.evaluate(() => __capture.calls.filter((call) => call === 'start live').length)).toBe(starts + 1);
+  await poll(() => topBar(overlay)).toMatchObject({ ...LISTENING, label });
 }
 
 const final = (text: string, fields: Record<string, unknown> = {}) =>
@@ -81,16 +84,16 @@ describe('a listening session', () => {
     await overlay.emit('onLiveTranscriptionEvent', final('What is the plan? We ship on Friday', { utterance_id: 'a', revision: 2, start_ms: 61_900 }));
     await overlay.emit('onLiveTranscriptionEvent', final('Sounds good.', { utterance_id: 'b', speaker: 'meeting', start_ms: 64_000 }));
     expect(await strip(overlay)).toBe('What is the plan? We ship on Friday Sounds good.');
-    await expect.poll(() => overlay.calls('addTranscriptLine')).toEqual([
+    await poll(() => overlay.calls('addTranscriptLine')).toEqual([
       ['sess-42', 'user', 'What is the plan?', 61],
       ['sess-42', 'user', 'We ship on Friday', 61],
       ['sess-42', 'meeting', 'Sounds good.', 64],
     ]);
 
     await overlay.page.click('#audio-toggle-btn');
-    await expect.poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     await overlay.page.click('#session-stop-btn');
-    await expect.poll(() => topBar(overlay)).toMatchObject(READY);
+    await poll(() => topBar(overlay)).toMatchObject(READY);
     expect(await overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: false }]]);
     expect(await overlay.logs()).toContain('Session ended: sess-42');
     expect(await overlay.calls('addTranscriptBatch')).toEqual([]);
@@ -104,10 +107,10 @@ describe('a listening session', () => {
     const overlay = await open();
     await startListening(overlay);
     await overlay.emit('onToggleListening');
-    await expect.poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     await startListening(overlay);
     await overlay.emit('onLiveTranscriptionEvent', final('Back again.', { start_ms: 125_000 }));
-    await expect.poll(() => overlay.calls('addTranscriptLine')).toEqual([['sess-42', 'user', 'Back again.', 125]]);
+    await poll(() => overlay.calls('addTranscriptLine')).toEqual([['sess-42', 'user', 'Back again.', 125]]);
     expect(await overlay.calls('createSession')).toHaveLength(1);
     expect((await overlay.calls('startLiveTranscription')).map(([request]) => (request as { sessionId: string }).sessionId)).toEqual(['sess-42', 'sess-42']);
     expect(await overlay.calls('stopLiveTranscription')).toHaveLength(1);
@@ -117,9 +120,9 @@ describe('a listening session', () => {
     const overlay = await open({ getAiEnabled: [{ value: false }] });
     await startListening(overlay, 'Listening · AI off');
     await overlay.emit('onToggleListening');
-    await expect.poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, label: 'Paused · AI off' });
+    await poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, label: 'Paused · AI off' });
     await overlay.page.click('#session-stop-btn');
-    await expect.poll(() => overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: true }]]);
+    await poll(() => overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: true }]]);
   });
 
   it('keeps failed uploads pending and sends them as one batch, in timestamp order, at the pause', async () => {
@@ -130,9 +133,9 @@ describe('a listening session', () => {
     await overlay.emit('onLiveTranscriptionEvent', final('Third line.', { utterance_id: 'c', start_ms: 9_000 }));
     await overlay.emit('onLiveTranscriptionEvent', final('Second line.', { utterance_id: 'b', start_ms: 5_000 }));
     await overlay.emit('onLiveTranscriptionEvent', final('First line.', { utterance_id: 'a', speaker: 'meeting', start_ms: 1_000 }));
-    await expect.poll(async () => (await overlay.calls('addTranscriptLine')).length).toBe(3);
+    await poll(async () => (await overlay.calls('addTranscriptLine')).length).toBe(3);
     await overlay.emit('onToggleListening');
-    await expect.poll(() => overlay.calls('addTranscriptBatch')).toEqual([
+    await poll(() => overlay.calls('addTranscriptBatch')).toEqual([
       ['sess-42', [{ speaker: 'meeting', text: 'First line.', timestamp: 1 }, { speaker: 'user', text: 'Third line.', timestamp: 9 }]],
     ]);
     const logs = await overlay.logs();
@@ -146,7 +149,7 @@ describe('a listening session', () => {
     await overlay.emit('onLiveTranscriptionEvent', { type: 'transcript.upsert', utterance_id: 'p', speaker: 'user', text: 'half a', is_final: false });
     expect(await strip(overlay)).toBe('half a');
     await overlay.emit('onPrepareToQuit');
-    await expect.poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
+    await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     const order = (await overlay.callOrder()).filter((name) => ['stopLiveTranscription', 'addTranscriptLine', 'addTranscriptBatch', 'endSession', 'quitPreparationFinished'].includes(name));
     expect(order).toEqual(['stopLiveTranscription', 'endSession', 'quitPreparationFinished']);
     expect(await strip(overlay)).toBeNull();
@@ -156,9 +159,9 @@ describe('a listening session', () => {
     const overlay = await open({ addTranscriptLine: [{ value: { success: false } }] });
     await startListening(overlay);
     await overlay.emit('onLiveTranscriptionEvent', final('Keep this line.'));
-    await expect.poll(() => overlay.calls('addTranscriptLine')).toHaveLength(1);
+    await poll(() => overlay.calls('addTranscriptLine')).toHaveLength(1);
     await overlay.emit('onPrepareToQuit');
-    await expect.poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
+    await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     const order = (await overlay.callOrder()).filter((name) => ['stopLiveTranscription', 'addTranscriptBatch', 'endSession', 'quitPreparationFinished'].includes(name));
     expect(order).toEqual(['stopLiveTranscription', 'addTranscriptBatch', 'endSession', 'quitPreparationFinished']);
     expect(await overlay.calls('addTranscriptBatch')).toEqual([['sess-42', [{ speaker: 'user', text: 'Keep this line.', timestamp: 2 }]]]);
@@ -169,7 +172,7 @@ describe('a listening session', () => {
     const overlay = await open({ endSession: [{ error: 'bridge closed' }] });
     await startListening(overlay);
     await overlay.emit('onPrepareToQuit');
-    await expect.poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
+    await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     expect(await overlay.logs()).toContain('Failed to finalize audio session: bridge closed');
     expect(await topBar(overlay)).toMatchObject(READY);
   });
@@ -179,7 +182,7 @@ describe('starting', () => {
   it('changes nothing when no stream could be acquired', async () => {
     const overlay = await open({}, { streams: 'none' });
     await overlay.emit('onToggleListening');
-    await expect.poll(() => overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both']);
+    await poll(() => overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both']);
     expect(await overlay.calls('createSession')).toEqual([]);
     expect(await topBar(overlay)).toMatchObject(READY);
   });
@@ -192,7 +195,7 @@ describe('starting', () => {
     await overlay.emit('onLiveTranscriptionEvent', final('Nobody stores this.'));
     expect(await strip(overlay)).toBe('Nobody stores this.');
     await overlay.emit('onPrepareToQuit');
-    await expect.poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
+    await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     expect(await overlay.calls('addTranscriptLine')).toEqual([]);
     expect(await overlay.calls('endSession')).toEqual([]);
   });
@@ -200,7 +203,7 @@ describe('starting', () => {
   it('switches to recorded chunks when live capture cannot start, and stays listening', async () => {
     const overlay = await open({}, { start: 'fail' });
     await startListening(overlay);
-    await expect.poll(() => overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both', 'start live', 'stop pipelines', 'chunked start']);
+    await poll(() => overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both', 'start live', 'stop pipelines', 'chunked start']);
     expect(await overlay.calls('stopLiveTranscription')).toEqual([[]]);
     expect(await overlay.logs()).toContain('Live audio unavailable; using file transcription fallback: Audio worklet failed to load');
     expect(await overlay.errorEntries()).toEqual([]);
@@ -220,12 +223,12 @@ describe('starting', () => {
   it('a finish during a start waits for it, then ends the session', async () => {
     const overlay = await open({}, { start: 'hold' });
     await overlay.emit('onToggleListening');
-    await expect.poll(() => overlay.calls('startLiveTranscription')).toHaveLength(1);
+    await poll(() => overlay.calls('startLiveTranscription')).toHaveLength(1);
     await overlay.emit('onPrepareToQuit');
     await overlay.page.waitForTimeout(100);
     expect(await overlay.calls('endSession')).toEqual([]);
     await overlay.page.evaluate(() => __capture.releaseStart!());
-    await expect.poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
+    await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     expect(await overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: false }]]);
     expect(await topBar(overlay)).toMatchObject(READY);
   });
@@ -233,11 +236,11 @@ describe('starting', () => {
   it('a pause while live capture is starting takes the new pipelines down again and stays paused', async () => {
     const overlay = await open({}, { start: 'hold' });
     await overlay.emit('onToggleListening');
-    await expect.poll(() => overlay.calls('startLiveTranscription')).toHaveLength(1);
+    await poll(() => overlay.calls('startLiveTranscription')).toHaveLength(1);
     await overlay.page.click('#audio-toggle-btn');
-    await expect.poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     await overlay.page.evaluate(() => __capture.releaseStart!());
-    await expect.poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
+    await poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
     expect(await topBar(overlay)).toMatchObject(PAUSED);
     expect(await overlay.page.evaluate(() => __capture.calls.at(-1))).toBe('stop pipelines');
   });
@@ -251,14 +254,14 @@ describe('a fatal live error', () => {
     await startListening(overlay);
     await overlay.emit('onLiveTranscriptionEvent', LOST);
     await overlay.emit('onLiveTranscriptionEvent', LOST);
-    await expect.poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
+    await poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
     await overlay.release('stopLiveTranscription', { value: { success: true } });
-    await expect.poll(() => overlay.errorEntries()).toEqual(['Live transcription disconnected; continuing with buffered audio chunks.']);
+    await poll(() => overlay.errorEntries()).toEqual(['Live transcription disconnected; continuing with buffered audio chunks.']);
     expect(await overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both', 'start live', 'stop pipelines', 'chunked start']);
     expect((await topBar(overlay)).recording).toBe(true);
     // The next pause has no live stream left to stop.
     await overlay.emit('onToggleListening');
-    await expect.poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     expect(await overlay.calls('stopLiveTranscription')).toHaveLength(1);
   });
 
@@ -266,7 +269,7 @@ describe('a fatal live error', () => {
     const overlay = await open();
     await startListening(overlay);
     await overlay.emit('onToggleListening');
-    await expect.poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     await overlay.emit('onLiveTranscriptionEvent', LOST);
     expect(await overlay.errorEntries()).toEqual([]);
     expect(await overlay.logs()).toContain('Live transcription error: connection_lost Live transcription connection was lost');
@@ -280,17 +283,17 @@ describe('the duration', () => {
     await overlay.page.clock.runFor(65_000);
     expect((await topBar(overlay)).duration).toBe('1:05');
     await overlay.emit('onToggleListening');
-    await expect.poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     await overlay.page.clock.runFor(30_000);
     expect((await topBar(overlay)).duration).toBe('1:05');
     await startListening(overlay);
     await overlay.page.clock.runFor(10_000);
     expect((await topBar(overlay)).duration).toBe('1:15');
     await overlay.emit('onToggleListening');
-    await expect.poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     await overlay.page.click('#session-stop-btn');
     await overlay.page.clock.runFor(100);
-    await expect.poll(() => topBar(overlay)).toMatchObject(READY);
+    await poll(() => topBar(overlay)).toMatchObject(READY);
   });
 
   it('a conversation reset during a pause zeroes the duration and keeps the session', async () => {
@@ -298,7 +301,7 @@ describe('the duration', () => {
     await startListening(overlay);
     await overlay.page.clock.runFor(12_000);
     await overlay.emit('onToggleListening');
-    await expect.poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, duration: '0:12' });
+    await poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, duration: '0:12' });
     await overlay.emit('onResetConversation');
     expect(await topBar(overlay)).toMatchObject({ ...PAUSED, duration: '0:00' });
     await startListening(overlay);
@@ -308,7 +311,7 @@ describe('the duration', () => {
   it('a finish with no session only resets the duration', async () => {
     const overlay = await open();
     await overlay.emit('onPrepareToQuit');
-    await expect.poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
+    await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     expect(await overlay.calls('endSession')).toEqual([]);
     expect(await topBar(overlay)).toMatchObject(READY);
   });
@@ -321,10 +324,10 @@ describe('the strip', () => {
     const atEnd = () => overlay.page.$eval('#context-strip', (element) => element.scrollLeft + element.clientWidth >= element.scrollWidth - 2);
     // A burst of sentences, then one more at a time, as speech arrives.
     for (let i = 1; i <= 30; i += 1) await overlay.emit('onLiveTranscriptionEvent', final(`Sentence number ${i} of a long talk.`, { utterance_id: `s${i}` }));
-    await expect.poll(atEnd).toBe(true);
+    await poll(atEnd).toBe(true);
     for (let i = 31; i <= 33; i += 1) {
       await overlay.emit('onLiveTranscriptionEvent', final(`Sentence number ${i} of a long talk.`, { utterance_id: `s${i}` }));
-      await expect.poll(atEnd).toBe(true);
+      await poll(atEnd).toBe(true);
     }
     const lines = await overlay.page.$eval('#context-strip', (element) => {
       const style = getComputedStyle(element);
@@ -332,7 +335,7 @@ describe('the strip', () => {
     });
     expect(lines).toBe(1);
     await overlay.emit('onPrepareToQuit');
-    await expect.poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
+    await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     // The finished session's sentences stay on the strip until the next session starts.
     expect(await strip(overlay)).toContain('Sentence number 30 of a long talk.');
     await startListening(overlay);
