@@ -14,6 +14,8 @@ import type {
   AnswerResult,
   AudioRecordingRequest,
   AudioSettings,
+  AutomaticReplyRequest,
+  AutomaticReplyResult,
   GalleryPick,
   GoogleSignInResult,
   LiveStartRequest,
@@ -34,6 +36,7 @@ import type {
   Speaker,
   TranscribeRequest,
   TranscriptEntry,
+  TranscriptionResult,
   UpdateStatus,
 } from './wire-types';
 
@@ -42,11 +45,11 @@ export interface Operations {
   analyzeScreenshot: { args: [request: ScreenshotRequest]; answer: AnswerResult };
   pickGalleryImage: { args: []; answer: GalleryPick };
   answerPrompt: { args: [request: string | PromptRequest]; answer: AnswerResult };
-  evaluateAutomaticReply: { args: [request: Record<string, unknown>]; answer: AnswerResult };
+  evaluateAutomaticReply: { args: [request: AutomaticReplyRequest]; answer: AutomaticReplyResult };
   openManagedFile: { args: [filePath: string]; answer: true };
   checkMicrophonePermission: { args: []; answer: boolean };
   saveAudioRecording: { args: [request: AudioRecordingRequest]; answer: string };
-  transcribeRecording: { args: [request: TranscribeRequest]; answer: AnswerResult };
+  transcribeRecording: { args: [request: TranscribeRequest]; answer: TranscriptionResult };
   startLiveTranscription: { args: [request: LiveStartRequest]; answer: Record<string, unknown> };
   stopLiveTranscription: { args: []; answer: { success: true; [field: string]: unknown } };
   getAiEnabled: { args: []; answer: boolean };

@@ -83,6 +83,21 @@ export interface TranscribeRequest {
   locale?: string;
 }
 
+/** The transcript of a saved recording; `text` is "" when the backend heard nothing. */
+export type TranscriptionResult = ResultRecord<{ text: string; audioSeconds?: number }>;
+
+/** What the page asks when a final utterance may need an automatic reply. */
+export interface AutomaticReplyRequest {
+  conversation: string;
+  latestUtterance: { speaker: Speaker; text: string };
+  previousAnswer: string;
+  previousAutomaticQuestion: string;
+  previousAutomaticAnswer: string;
+}
+
+/** The model's decision; `answer` is "" unless `shouldReply`. */
+export type AutomaticReplyResult = ResultRecord<{ shouldReply: boolean; answer: string }>;
+
 export type UpdateState = 'disabled' | 'idle' | 'downloading' | 'ready' | 'installing' | 'error';
 
 export interface UpdateStatus {

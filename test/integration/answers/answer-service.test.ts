@@ -474,7 +474,11 @@ describe('initializeLLMService', () => {
     store.config.setAiEnabledValue(false);
     const deps = {
       registry: recording,
-      apiClient: { openAuthenticatedStream: () => Promise.reject(new Error('not reached')) },
+      apiClient: {
+        openAuthenticatedStream: () => Promise.reject(new Error('not reached')),
+        post: () => Promise.reject(new Error('not reached')),
+        postFormData: () => Promise.reject(new Error('not reached')),
+      },
       config: store.config,
       files: { assertManagedFile: () => '' },
       publishUpdate: () => {},
@@ -483,10 +487,14 @@ describe('initializeLLMService', () => {
     initializeLLMService(deps);
     expect(() => initializeLLMService(deps)).toThrow('Operation analyzeScreenshot is already registered');
     expect(['answerPrompt', 'analyzeScreenshot', 'evaluateAutomaticReply', 'transcribeRecording'].map((name) => registry.isRegistered(name as OperationName)))
-      .toEqual([true, true, false, false]);
-    await expect(handlers.get('answerPrompt')!({}, 'hi')).resolves.toEqual({
-      success: false, error: 'AI answers are turned off', code: 'ai_disabled',
-    });
+      .toEqual([true, true, true, true]);
+    for (const name of ['answerPrompt', 'evaluateAutomaticReply']) {
+      await expect(handlers.get(name)!({}, { conversation: 'x', latestUtterance: { text: 'y' } })).resolves.toEqual({
+        success: false, error: 'AI answers are turned off', code: 'ai_disabled',
+      });
+    }
+    // Transcription is not an AI answer: the switch does not stop it.
+    await expect(handlers.get('transcribeRecording')!({}, { filePath: 'x.webm' })).resolves.toEqual({ success: false, error: 'not reached' });
   });
 });
 
