@@ -4,9 +4,10 @@ import { createIncrementalMarkdownRenderer } from './markdown/incremental-render
 import { ProgressiveReveal } from './markdown/progressive-reveal';
 import { renderMarkdown } from './markdown/render-markdown';
 import { AnswerPages } from './answer-pages';
-import { createIdleAutomaticReplies } from './automatic-replies';
+import { AutomaticReplyController } from './automatic-replies';
 import { findElements } from './elements';
 import { PageLiveCapture } from './listening/capture-pipelines';
+import { PageChunkedTranscription } from './listening/chunked-transcription';
 import { ListeningSession } from './listening-session';
 import { findOverlayApi } from './overlay-api';
 import { OverlayPage } from './overlay-page';
@@ -28,6 +29,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
   const elements = findElements(document);
   const clock = windowClock();
   let page: OverlayPage | undefined;
+  let replies: AutomaticReplyController | undefined;
   const answers = new AnswerPages({
     doc: document,
     elements,
@@ -52,7 +54,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
     answers,
     clock,
     createListening: (deps) => {
-      // Capture reads the session's state; the session drives capture.
+      // Capture, chunks and automatic replies read the session's state; the session drives them.
       let session: ListeningSession | undefined;
       const capture =
         seams.capture ??
@@ -62,10 +64,21 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
           isListening: () => session?.isListening ?? false,
           sessionStartTime: () => session?.sessionStartTime,
         });
-      session = new ListeningSession({ ...deps, ...seams, capture, pageLanguage: navigator.language });
+      replies = new AutomaticReplyController({ api, answers, isAiEnabled: deps.isAiEnabled, listening: () => session, now: () => clock.now() });
+      const automaticReplies = replies;
+      const chunked =
+        seams.chunked ??
+        new PageChunkedTranscription({
+          api,
+          session: () => session,
+          maybeTriggerAutomaticReply: (record) => automaticReplies.maybeTriggerAutomaticReply(record),
+          showError: (message) => answers.addErrorMessage(message),
+          now: () => clock.now(),
+        });
+      session = new ListeningSession({ ...deps, ...seams, capture, chunked, automaticReplies, pageLanguage: navigator.language });
       return session;
     },
-    createAutomaticReplies: createIdleAutomaticReplies,
+    createAutomaticReplies: () => replies!,
   });
   void page.start();
   return page;
