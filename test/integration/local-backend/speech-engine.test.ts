@@ -1,7 +1,7 @@
 // The real speech path: Debian's pocketsphinx hearing speech synthesised by espeak-ng at test
 // time. Skipped, with a note naming what is missing, where either is not installed.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -89,5 +89,22 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
     const reply = await backend.api('POST', '/api/v1/ai/transcribe', { token: account.access, body: form });
     expect(reply.status).toBe(200);
     expect(reply.body.text.toLowerCase()).toContain('binary');
+  }, 90_000);
+
+  it.skipIf(missingSystemPackages('WebM/Opus uploads', ['ffmpeg']))('transcribes it recorded as WebM/Opus, as Chromium records chunks, through ffmpeg', async () => {
+    const wav = join(dir, 'chunk.wav');
+    const webm = join(dir, 'chunk.webm');
+    writeFileSync(wav, asWav(speech));
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', wav, '-c:a', 'libopus', '-b:a', '32k', webm]);
+    const recorded = readFileSync(webm);
+    expect(recorded.readUInt32BE(0)).toBe(0x1a45dfa3);
+    const form = new FormData();
+    form.append('audio', new Blob([new Uint8Array(recorded)], { type: 'audio/webm' }), 'audio-1.webm');
+    form.append('language', 'en-US');
+    form.append('locale', 'en-US');
+    const reply = await backend.api('POST', '/api/v1/ai/transcribe', { token: account.access, body: form });
+    expect(reply.status).toBe(200);
+    expect(reply.body.text.toLowerCase()).toContain('binary');
+    expect(reply.body.audio_seconds).toBeGreaterThan(2);
   }, 90_000);
 });

@@ -92,7 +92,7 @@ function setUp(options: { transcribe?: Transcribe; bytes?: number; addTranscript
     { currentSessionId: () => sessionId, sessionStartTime: () => SESSION_START },
   );
   const session = {
-    isListening: true,
+    isListening: true as boolean,
     get currentSessionId() {
       return sessionId;
     },

@@ -1,0 +1,167 @@
+// Automatic replies and the chunked fallback end to end: speech made at test time plays as
+// system audio or the microphone in the Chromium host, the real core talks to the local
+// backend (pocketsphinx for speech, the offline responder for decisions), and the results are
+// read where a user and the session store would see them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
+import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
+import { speechToolsAvailable, writeSpeechWav } from '../support/speech-audio';
+import { signedInUserDataDir } from './support';
+
+interface Tokens { access_token: string; refresh_token: string }
+interface SessionRecord { id: string; status: string; transcript?: Array<{ speaker: string; text: string; timestamp: number }> }
+
+let backend: LocalBackend;
+let tokens: Tokens;
+let scratch: string;
+let question: string;
+let talk: string;
+
+beforeAll(async () => {
+  if (!speechToolsAvailable()) throw new Error('These tests need espeak-ng and sox (Debian packages).');
+  scratch = mkdtempSync(join(tmpdir(), 'replies-e2e-'));
+  question = writeSpeechWav(join(scratch, 'question.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 3 }]);
+  talk = writeSpeechWav(join(scratch, 'talk.wav'), [
+    { pause: 0.5 },
+    'Binary search runs in logarithmic time.',
+    { pause: 1 },
+    'What is the time complexity of binary search?',
+    { pause: 1 },
+    'It halves the sorted list at every step.',
+    { pause: 4 },
+  ]);
+  backend = await startLocalBackend({ dataDir: mkdtempSync(join(tmpdir(), 'replies-backend-')), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
+  const info = (await control('GET', 'info')) as { speech?: { available?: boolean } };
+  if (info.speech && info.speech.available === false) throw new Error('The local backend has no speech engine (install pocketsphinx).');
+  tokens = await fetch(`${backend.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'replies@example.com', password: 'correct horse battery staple' }),
+  }).then((r) => r.json() as Promise<Tokens>);
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+async function control(method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.url}/__test/${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return response.json();
+}
+
+async function backendApi<T>(path: string): Promise<T> {
+  const response = await fetch(`${backend.url}${path}`, { headers: { authorization: `Bearer ${tokens.access_token}` } });
+  return (await response.json()) as T;
+}
+
+const sessionIds = async () => new Set((await backendApi<{ sessions: SessionRecord[] }>('/api/v1/sessions?page=1&page_size=100')).sessions.map((s) => s.id));
+const session = (id: string) => backendApi<SessionRecord>(`/api/v1/sessions/${id}`);
+
+async function newSession(before: Set<string>): Promise<string> {
+  await expect.poll(async () => [...(await sessionIds())].filter((id) => !before.has(id)).length, { timeout: 10_000 }).toBe(1);
+  return [...(await sessionIds())].find((id) => !before.has(id))!;
+}
+
+async function launch(audio: Record<string, unknown>, files: { microphoneAudio?: string; systemAudio?: string }): Promise<{ app: ChromiumHostHandle; overlay: Page; logs: string[] }> {
+  const app = await launchChromiumHost({
+    userDataDir: signedInUserDataDir({ audio: { transcriptionLocale: 'en-US', ...audio } }),
+    headless: true,
+    env: { DUZOVOROR_API_URL: backend.url },
+    ...files,
+  });
+  app.app!.config.setTokens(tokens.access_token, tokens.refresh_token);
+  const overlay = await app.page('overlay');
+  const logs: string[] = [];
+  overlay.on('console', (message) => logs.push(message.text()));
+  return { app, overlay, logs };
+}
+
+const label = (overlay: Page) => overlay.evaluate(() => document.querySelector('#listening-label')?.textContent ?? '');
+const stripText = (overlay: Page) => overlay.evaluate(() => document.querySelector('#context-strip')?.textContent ?? '');
+const errorEntries = (overlay: Page) => overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent ?? ''));
+
+/** Every answer page as the page keeps it, with what its user side shows. */
+const pages = (overlay: Page) =>
+  overlay.evaluate(() => {
+    const current = document.querySelector('#chat-history');
+    return {
+      count: document.querySelector('#page-indicator .page-count')?.textContent ?? '',
+      label: current?.querySelector('.audio-context-label')?.textContent ?? '',
+      context: current?.querySelector('.audio-context-text')?.textContent ?? '',
+      answer: current?.querySelector('.answer')?.textContent ?? '',
+    };
+  });
+
+describe('an interviewer\'s question on system audio', () => {
+  it('becomes lines of the meeting speaker and an "Automatic reply" page', async () => {
+    const { app, overlay, logs } = await launch({ source: 'system', autoReply: true }, { systemAudio: question });
+    try {
+      const before = await sessionIds();
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      await expect.poll(() => label(overlay), { timeout: 10_000 }).toBe('Listening');
+      const id = await newSession(before);
+
+      await expect.poll(() => pages(overlay), { timeout: 40_000, interval: 200 }).toMatchObject({ label: 'Automatic reply', answer: expect.stringMatching(/^Offline responder/) });
+      // Recognition of synthetic speech is rough: keywords, not the exact words.
+      const HEARD = /complexity|binary|search/i;
+      expect((await pages(overlay)).context).toMatch(/^…/);
+      expect((await pages(overlay)).context).toMatch(HEARD);
+      expect(logs.some((line) => line.includes('Automatic reply failed'))).toBe(false);
+
+      await expect.poll(async () => (await session(id)).transcript?.length ?? 0, { timeout: 10_000 }).toBeGreaterThan(0);
+      const lines = (await session(id)).transcript!;
+      expect(lines.every((line) => line.speaker === 'meeting')).toBe(true);
+      expect(lines.map((line) => line.text).join(' ')).toMatch(HEARD);
+      // The decision went to the backend once, with the interviewer's words under the heading.
+      const decisions = (await control('GET', 'requests?route=complete')) as { requests: Array<{ body: { prompt?: string } }> };
+      expect(decisions.requests).toHaveLength(1);
+      expect(decisions.requests[0]!.body.prompt).toMatch(/NEWEST FINALIZED UTTERANCE TO JUDGE:\n\[Interviewer\] .*(complexity|binary|search)/i);
+      await overlay.screenshot({ path: join(scratch, '..', 'replies-automatic-reply.png') });
+    } finally {
+      await app.quit();
+    }
+  }, 90_000);
+});
+
+describe('with the live socket refused', () => {
+  it('listens in 5-second chunks whose transcripts reach the strip and the session', async () => {
+    await control('POST', 'faults', { route: 'transcribe_stream', status: 503, count: 5 });
+    const { app, overlay, logs } = await launch({ source: 'microphone', autoReply: false }, { microphoneAudio: talk });
+    try {
+      const before = await sessionIds();
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      await expect.poll(() => label(overlay), { timeout: 10_000 }).toBe('Listening');
+      const id = await newSession(before);
+      await expect.poll(() => logs.some((line) => line.startsWith('Live audio unavailable; using file transcription fallback')), { timeout: 15_000 }).toBe(true);
+
+      // Chunks of compressed audio reach the backend's transcription endpoint and come back as words.
+      await expect.poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 45_000, interval: 250 }).toMatch(/binary|search|logarithmic|sorted/);
+      await expect.poll(async () => (await session(id)).transcript?.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
+
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      await expect.poll(() => label(overlay)).toBe('Paused');
+      await overlay.click('#session-stop-btn');
+      await expect.poll(async () => (await session(id)).status, { timeout: 30_000 }).toBe('completed');
+      const lines = (await session(id)).transcript!;
+      expect(lines.every((line) => line.speaker === 'user')).toBe(true);
+      expect(lines.map((line) => line.text).join(' ').toLowerCase()).toMatch(/binary|search|logarithmic|sorted/);
+
+      const uploads = (await control('GET', 'requests?route=transcribe')) as { requests: Array<{ status: number; body: Record<string, any> }> };
+      expect(uploads.requests.length).toBeGreaterThanOrEqual(2);
+      for (const upload of uploads.requests) {
+        expect(upload.status).toBe(200);
+        expect(JSON.stringify(upload.body)).toMatch(/webm/);
+      }
+      expect(await errorEntries(overlay)).toEqual([]);
+    } finally {
+      await control('DELETE', 'faults');
+      await app.quit();
+    }
+  }, 120_000);
+});
