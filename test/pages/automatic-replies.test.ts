@@ -28,7 +28,7 @@ async function listening(script: Script = {}): Promise<Overlay> {
   await expect.poll(() => overlay.page.evaluate(() => __capture.calls.includes('start live'))).toBe(true);
   await expect.poll(() => overlay.shown('#listening-label')).toBe('Listening');
   // From here on the page's time moves only when a test moves it.
-  await overlay.page.clock.pauseAt((await overlay.page.evaluate(() => Date.now())) + 1_000);
+  await overlay.page.clock.pauseAt((await overlay.page.evaluate(() => Date.now())) + 5_000);
   return overlay;
 }
 
