@@ -6,6 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Server, type ServerResponse } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { startLocalBackend } from './index';
@@ -19,10 +21,32 @@ const instantSpeech: SpeechRecognizer = {
   open: () => ({ write: async () => undefined, finish: async () => 'what is a bench mark', abort: () => undefined }),
 };
 
+/**
+ * The server, with two readings of its own for the report: how long requests took from parsed
+ * headers to the last byte of the answer, and the longest event-loop stall. Their gap from
+ * the clients' latencies is time spent queued before the server read the request.
+ */
 async function serve(dataDir: string): Promise<void> {
+  const handled: number[] = [];
+  const emit = Server.prototype.emit;
+  Server.prototype.emit = function (this: Server, event: string, ...args: unknown[]) {
+    if (event === 'request') {
+      const t0 = performance.now();
+      (args[1] as ServerResponse).once('finish', () => handled.push(performance.now() - t0));
+    }
+    return emit.apply(this, [event, ...args] as unknown as Parameters<typeof emit>);
+  } as typeof emit;
+  const stalls = monitorEventLoopDelay({ resolution: 10 });
+  stalls.enable();
   const backend = await startLocalBackend({ dataDir, env: {}, answerPaceMs: 0, log: () => undefined, speech: instantSpeech });
   process.stdout.write(`${backend.url}\n`);
-  process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
+  process.on('SIGTERM', () => {
+    handled.sort((a, b) => a - b);
+    process.stderr.write(
+      `  (server side: ${handled.length} requests handled in p50 ${pct(handled, 0.5)} ms, p99 ${pct(handled, 0.99)} ms; longest event-loop stall ${Math.round(stalls.max / 1e6)} ms)\n`,
+    );
+    void backend.close().then(() => process.exit(0));
+  });
 }
 
 const pct = (sorted: number[], p: number) => (sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!) : 0);
