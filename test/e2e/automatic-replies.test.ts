@@ -122,16 +122,54 @@ describe('an interviewer\'s question on system audio', () => {
       const decisions = (await control('GET', 'requests?route=complete')) as { requests: Array<{ body: { prompt?: string } }> };
       expect(decisions.requests).toHaveLength(1);
       expect(decisions.requests[0]!.body.prompt).toMatch(/NEWEST FINALIZED UTTERANCE TO JUDGE:\n\[Interviewer\] .*(complexity|binary|search)/i);
-      await overlay.screenshot({ path: join(scratch, '..', 'replies-automatic-reply.png') });
+
+      // The ask shortcut submits what was heard as a question of its own, on a page made current.
+      await app.pressAccelerator('CommandOrControl+Return');
+      await expect.poll(() => pages(overlay), { timeout: 20_000, interval: 200 }).toMatchObject({
+        count: '2/2',
+        label: expect.stringMatching(/^Audio Context \(\d+ sentences\)$/),
+        answer: expect.stringMatching(/Offline responder/),
+      });
+      expect((await pages(overlay)).context).toMatch(HEARD);
+      const asked = (await control('GET', 'requests?route=complete_stream')) as { requests: Array<{ body: { prompt?: string } }> };
+      expect(asked.requests.at(-1)!.body.prompt).toMatch(/^Based on the following conversation context captured from audio/);
     } finally {
       await app.quit();
     }
   }, 90_000);
 });
 
+describe('with the live socket cut while listening', () => {
+  it('goes on in chunks whose words reach the session', async () => {
+    // The backend drops the socket after a few of its messages, once audio is flowing.
+    await control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: 4 });
+    const { app, overlay } = await launch({ source: 'microphone', autoReply: false }, { microphoneAudio: talk });
+    try {
+      const before = await sessionIds();
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      const id = await newSession(before);
+      await expect.poll(() => errorEntries(overlay), { timeout: 30_000, interval: 200 }).toEqual(['Live transcription disconnected; continuing with buffered audio chunks.']);
+      // From the cut on, only uploaded chunks reach the backend's recogniser: it hears the next one as this.
+      await control('POST', 'speech', { transcripts: ['Chunks carry on after the cut.'] });
+      await expect.poll(() => stripText(overlay), { timeout: 30_000, interval: 250 }).toContain('Chunks carry on after the cut.');
+      await expect.poll(async () => (await session(id)).transcript?.map((line) => line.text) ?? [], { timeout: 10_000 }).toContain('Chunks carry on after the cut.');
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      await expect.poll(() => label(overlay), { timeout: 10_000 }).toBe('Paused');
+      await overlay.click('#session-stop-btn');
+      await expect.poll(async () => (await session(id)).status, { timeout: 30_000 }).toBe('completed');
+      expect((await session(id)).transcript!.filter((line) => line.text === 'Chunks carry on after the cut.')).toHaveLength(1);
+    } finally {
+      await control('DELETE', 'speech');
+      await control('DELETE', 'faults');
+      await app.quit();
+    }
+  }, 120_000);
+});
+
 describe('with the live socket refused', () => {
   it('listens in 5-second chunks whose transcripts reach the strip and the session', async () => {
     await control('POST', 'faults', { route: 'transcribe_stream', status: 503, count: 5 });
+    await control('DELETE', 'requests');
     const { app, overlay, logs } = await launch({ source: 'microphone', autoReply: false }, { microphoneAudio: talk });
     try {
       const before = await sessionIds();
