@@ -36,6 +36,8 @@ export interface AppLifecycle {
   readonly platform: OsName;
   /** True in a packaged build: developer tools and the API URL override are off. */
   readonly isPackaged: boolean;
+  /** The application's version (package.json's in Electron). */
+  readonly version: string;
   /** This process's command line, runtime executable first. */
   readonly argv: readonly string[];
   /** The runtime executable, for URL-scheme registration of unpackaged runs. */
@@ -355,11 +357,28 @@ export interface UpdaterEvents {
   onError?(error: Error): void;
 }
 
+/** How the updater behaves; the update controller decides. */
+export interface UpdaterSettings {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  autoRunAppAfterInstall: boolean;
+  allowDowngrade: boolean;
+  allowPrerelease: boolean;
+}
+
+/** A started check: `download` settles when the download it started has finished. */
+export interface UpdateCheck {
+  download?: Promise<unknown>;
+}
+
 export interface Updater {
   readonly supported: boolean;
+  /** Applies the settings (and, on macOS, the installer's own preferences) before any check. */
+  configure(settings: UpdaterSettings): void;
   setEvents(events: UpdaterEvents): void;
-  checkForUpdates(): Promise<void>;
+  checkForUpdates(): Promise<UpdateCheck | void>;
   downloadUpdate(): Promise<void>;
+  /** Quits the application and installs the downloaded version. */
   quitAndInstall(): void;
 }
 

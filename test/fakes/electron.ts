@@ -293,6 +293,9 @@ export function createFakeElectron() {
     getAppPath(): string {
       return '/opt/zuzevaza';
     }
+    getVersion(): string {
+      return '1.0.0';
+    }
     whenReady(): Promise<void> {
       this.ready = true;
       return Promise.resolve();

@@ -96,6 +96,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     app: {
       platform: options.platform ?? 'linux',
       isPackaged: false,
+      version: '1.0.0',
       argv: ['node', 'app'],
       execPath: 'node',
       appRoot: options.appRoot ?? '/app',
@@ -151,7 +152,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     shell: { openPath: async () => '', openExternal: async () => {} },
     media: { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true },
     capture: { getScreenSources: async () => [] },
-    updater: { supported: false, setEvents: () => {}, checkForUpdates: async () => {}, downloadUpdate: async () => {}, quitAndInstall: () => {} },
+    updater: { supported: false, configure: () => {}, setEvents: () => {}, checkForUpdates: async () => {}, downloadUpdate: async () => {}, quitAndInstall: () => {} },
   };
 
   return {

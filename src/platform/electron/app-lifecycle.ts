@@ -29,6 +29,9 @@ export function createAppLifecycle(electron: ElectronModule, options: AppLifecyc
     get isPackaged() {
       return app.isPackaged;
     },
+    get version() {
+      return app.getVersion();
+    },
     argv: options.argv,
     execPath: options.execPath,
     appRoot: options.appRoot,

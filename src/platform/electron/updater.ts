@@ -2,7 +2,7 @@
 // loaded on first use and only there, so every other build runs without it; when it cannot be
 // loaded, update calls fail with a message and the rest of the app is unaffected.
 
-import type { OsName, Updater, UpdaterEvents } from '../types';
+import type { OsName, UpdateCheck, Updater, UpdaterEvents, UpdaterSettings } from '../types';
 
 /** The part of electron-updater's `autoUpdater` this adapter uses. */
 export interface AutoUpdaterLike {
@@ -12,7 +12,8 @@ export interface AutoUpdaterLike {
   allowDowngrade: boolean;
   allowPrerelease: boolean;
   on(event: string, listener: (...args: any[]) => void): unknown;
-  checkForUpdates(): Promise<unknown>;
+  /** Resolves with the check's result; `downloadPromise` is the download it started. */
+  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
 }
@@ -48,17 +49,23 @@ export function createUpdater(options: UpdaterOptions): Updater {
   const supported = options.isPackaged && options.platform === 'darwin';
   const loadModule = options.loadModule ?? importUpdaterModule;
   let events: UpdaterEvents = {};
+  let settings: UpdaterSettings | undefined;
   let loading: Promise<AutoUpdaterLike> | undefined;
   let loaded: AutoUpdaterLike | undefined;
+
+  const applySettings = (updater: AutoUpdaterLike) => {
+    if (!settings) return;
+    updater.autoDownload = settings.autoDownload;
+    updater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+    updater.autoRunAppAfterInstall = settings.autoRunAppAfterInstall;
+    updater.allowDowngrade = settings.allowDowngrade;
+    updater.allowPrerelease = settings.allowPrerelease;
+  };
 
   const configure = (updater: AutoUpdaterLike): AutoUpdaterLike => {
     // Squirrel.Mac writes the new version into the existing bundle instead of replacing it.
     options.setUserDefault?.('SquirrelMacEnableDirectContentsWrite', 'boolean', true);
-    updater.autoDownload = true;
-    updater.autoInstallOnAppQuit = false;
-    updater.autoRunAppAfterInstall = true;
-    updater.allowDowngrade = false;
-    updater.allowPrerelease = false;
+    applySettings(updater);
     updater.on('checking-for-update', () => events.onCheckingForUpdate?.());
     updater.on('update-available', (info: unknown) => events.onUpdateAvailable?.(versionOf(info)));
     updater.on('update-not-available', (info: unknown) => events.onUpdateNotAvailable?.(versionOf(info)));
@@ -91,11 +98,17 @@ export function createUpdater(options: UpdaterOptions): Updater {
 
   return {
     supported,
+    configure(next: UpdaterSettings): void {
+      settings = { ...next };
+      if (loaded) applySettings(loaded);
+    },
     setEvents(next: UpdaterEvents): void {
       events = next;
     },
-    async checkForUpdates(): Promise<void> {
-      await (await updater()).checkForUpdates();
+    async checkForUpdates(): Promise<UpdateCheck> {
+      const result = await (await updater()).checkForUpdates();
+      const download = result?.downloadPromise;
+      return download ? { download } : {};
     },
     async downloadUpdate(): Promise<void> {
       await (await updater()).downloadUpdate();

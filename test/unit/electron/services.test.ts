@@ -180,7 +180,7 @@ describe('updater', () => {
     autoRunAppAfterInstall = false;
     allowDowngrade = true;
     allowPrerelease = true;
-    checkForUpdates = vi.fn(async () => null);
+    checkForUpdates = vi.fn(async (): Promise<{ downloadPromise?: Promise<unknown> } | null> => null);
     downloadUpdate = vi.fn(async () => []);
     quitAndInstall = vi.fn();
   }
@@ -209,8 +209,12 @@ describe('updater', () => {
     const updater = createUpdater({ isPackaged: true, platform: 'darwin', loadModule, setUserDefault });
     const events = { onUpdateAvailable: vi.fn(), onDownloadProgress: vi.fn(), onUpdateDownloaded: vi.fn(), onError: vi.fn() };
     updater.setEvents(events);
+    updater.configure({ autoDownload: true, autoInstallOnAppQuit: false, autoRunAppAfterInstall: true, allowDowngrade: false, allowPrerelease: false });
     expect(() => updater.quitAndInstall()).toThrow('No update has been downloaded');
-    await updater.checkForUpdates();
+    expect(await updater.checkForUpdates()).toEqual({});
+    const download = Promise.resolve(['/cache/ZuzevaZA-1.2.0-mac.zip']);
+    autoUpdater.checkForUpdates.mockResolvedValueOnce({ downloadPromise: download });
+    expect(await updater.checkForUpdates()).toEqual({ download });
     await updater.downloadUpdate();
     expect(loadModule).toHaveBeenCalledOnce();
     expect(setUserDefault).toHaveBeenCalledWith('SquirrelMacEnableDirectContentsWrite', 'boolean', true);
