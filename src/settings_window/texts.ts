@@ -1,0 +1,28 @@
+// The settings window's texts. Page-safe.
+
+export const TEXTS = Object.freeze({
+  settingsHeading: 'Settings',
+  accountHeading: 'Account Management',
+  loading: 'Loading...',
+  notSignedIn: 'Not signed in',
+  unknownEmail: 'Unknown',
+  systemPromptLabel: 'System prompt',
+  confirmLogout: 'Are you sure you want to logout?',
+  loggingOut: 'Logging out...',
+  logOut: 'Log Out',
+  logoutFailed: 'Failed to logout. Please try again.',
+  deleting: 'Deleting...',
+  permanentlyDelete: 'Permanently Delete',
+  deletionFailedResult: 'Account deletion failed.',
+  deletionFailed: 'Failed to delete account. Please try again.',
+  deleteConfirmation: 'DELETE',
+  confirmQuit: 'Are you sure you want to quit the app?',
+  restartToUpdate: 'Restart to update',
+  restartToUpdateTo: (version: string) => `Restart to update to ${version}`,
+  retryUpdateTo: (version: string) => `Retry update to ${version}`,
+  preparingUpdate: 'Preparing update…',
+  restarting: 'Restarting…',
+  defaultMicrophone: 'Default',
+  unnamedInput: (deviceId: string) => `Audio Input ${deviceId.slice(0, 8)}`,
+  virtualSuffix: ' (Virtual)',
+});
