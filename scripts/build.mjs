@@ -4,13 +4,18 @@ import { build } from 'esbuild';
 import { existsSync, rmSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { readReleaseSettings } from './release-settings.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const out = join(root, 'dist');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-const node = { platform: 'node', format: 'esm', target: 'node20', packages: 'external', bundle: true, sourcemap: 'linked' };
+// A release build compiles in its production backend origin; without one the source default stays.
+const { productionBaseUrl } = readReleaseSettings();
+const define = productionBaseUrl ? { __ZUZEVAZA_PRODUCTION_BASE_URL__: JSON.stringify(productionBaseUrl) } : {};
+
+const node = { platform: 'node', format: 'esm', target: 'node20', packages: 'external', bundle: true, sourcemap: 'linked', define };
 const browser = { platform: 'browser', format: 'iife', target: 'chrome120', bundle: true, sourcemap: 'linked' };
 
 const entries = [

@@ -204,7 +204,7 @@ describe('start', () => {
   ])('on %s labels the primary key %s and shows the speech model row: %s', async (platform, primary, speechRow) => {
     const h = await openSettings({}, { platform });
     const rows = await h.page.$$eval('.st-shortcuts tr', (trs) =>
-      trs.map((tr) => [...tr.querySelectorAll('kbd'), tr.cells[1]!].map((cell) => cell.textContent).join(' ')));
+      trs.map((tr) => [...tr.querySelectorAll('kbd'), (tr as HTMLTableRowElement).cells[1]!].map((cell) => cell.textContent).join(' ')));
     expect(rows[0]).toBe(`${primary} Shift H Take a screenshot`);
     expect(rows[1]).toBe(`${primary} Enter Answer recent live context`);
     expect(rows[2]).toBe('Ctrl Shift B Toggle visibility');
