@@ -30,6 +30,9 @@ import { LiveAudioService } from '../live/live-audio-service';
 import { registerLiveOperations } from './register-live-operations';
 import { normalizeOpacity } from '../shared/appearance-limits';
 import { resolve as resolvePath } from 'node:path';
+import { SettingsWindow } from './settings-window';
+import { createBroadcastUpdateStatus, registerUpdateOperations } from './register-update-operations';
+import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController } from '../updates/update-controller';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -50,7 +53,6 @@ export interface AppOptions {
 export interface AppSeams {
   showSessionsWindow?: () => void;
   showSettingsWindow?: () => void;
-  createUpdateController?: () => void;
   endSession?: EndSessionFn;
 }
 
@@ -66,6 +68,9 @@ export interface RunningApp {
   lifecycle: Lifecycle;
   sessions: SessionService;
   transcription: TranscriptionService;
+  settingsWindow: SettingsWindow;
+  /** The update controller once the ready sequence has created it, else the disabled one. */
+  updates(): UpdateController;
   registry: OperationRegistry;
   seams: AppSeams;
   /** Resolves when the ready sequence has finished (false when another instance held the lock). */
@@ -141,7 +146,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const screenPermission = () =>
     ensureScreenRecordingPermission({ platform: app.platform, media: platform.media, dialogs: platform.dialogs, shell: platform.shell });
   const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : log('The sessions window is not available yet.'));
-  const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : log('The settings window is not available yet.'));
+  const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : void settingsWindow.show());
 
   let answerService: AnswerService | undefined;
   const registry = new OperationRegistry({
@@ -167,6 +172,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       platform.shortcuts.unregisterAll();
       account?.dispose();
       void transcription.stop().catch(() => undefined);
+      updates?.dispose();
       void api.close();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
@@ -181,6 +187,24 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     warn,
   });
   if (!seams.endSession) lifecycle.setEndSession((id, options) => sessions.endBackendSession(id, options));
+
+  // Created last in the ready sequence; until then every update answer is the disabled one.
+  let updates: UpdateController | undefined;
+  const sendUpdateStatus = (window: AppWindow, status: unknown) => window.send('update-status', status);
+  const settingsWindow = new SettingsWindow({
+    windows: platform.windows,
+    app,
+    log,
+    isQuitting: () => lifecycle.isQuitting,
+    updateStatus: () => (updates ?? createDisabledUpdateController()).getStatus(),
+    sendUpdateStatus,
+  });
+  const broadcastUpdateStatus = createBroadcastUpdateStatus({
+    lifecycle,
+    overlays: () => overlays.list(),
+    settingsWindow: () => settingsWindow.current(),
+    send: sendUpdateStatus,
+  });
 
   const onboarding = new OnboardingWindow({ windows: platform.windows, app, log });
   const openOnboardingWindow = () => onboarding.open();
@@ -236,7 +260,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
 
   const registerOperations = () => {
     registry.install();
-    registerSettingsOperations(registry, { config, overlays, setAiEnabled });
+    registerSettingsOperations(registry, { config, overlays, setAiEnabled, updateProfile: (context) => account!.updateProfile(context) });
+    registerUpdateOperations(registry, { controller: () => updates, lifecycle, warn });
     registry.handle('hideOverlay', () => {
       overlays.hideAll();
     });
@@ -245,7 +270,6 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       setTimeout(() => app.quit(), 0);
       return true;
     });
-    registry.handle('getUpdateStatus', () => ({ state: 'disabled' }));
     registry.handle('pickGalleryImage', (ctx) => files.pickGalleryImage(ctx.window));
     registry.handle('openManagedFile', (_ctx, filePath) => files.openManagedFile(filePath));
     registry.handle('saveAudioRecording', (_ctx, request) => files.saveAudioRecording(request));
@@ -361,7 +385,15 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       if (needsOnboarding()) openOnboardingWindow();
       else overlays.createOverlayWindows();
     });
-    seams.createUpdateController?.();
+    updates = initializeAutoUpdates({
+      app,
+      platform: app.platform,
+      store: config,
+      updater: platform.updater,
+      logger: { log, warn },
+      timers,
+      onStatusChange: broadcastUpdateStatus,
+    });
     return true;
   })();
 
@@ -376,6 +408,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     lifecycle,
     sessions,
     transcription,
+    settingsWindow,
+    updates: () => updates ?? createDisabledUpdateController(),
     registry,
     seams,
     ready,

@@ -7,6 +7,9 @@ export interface AppLifecycleOptions {
   argv: string[];
   appRoot: string;
   userDataDir: string;
+  /** Whether the core believes it runs as a packaged build, and at which version. */
+  packaged: boolean;
+  appVersion: string;
   log(line: string): void;
   /** Whether this launch holds the instance lock. */
   holdsLock(): boolean;
@@ -36,7 +39,8 @@ export function createAppLifecycle(options: AppLifecycleOptions): ChromiumAppLif
 
   const app: AppLifecycle = {
     platform: options.platform,
-    isPackaged: false,
+    isPackaged: options.packaged,
+    version: options.appVersion,
     argv: options.argv,
     execPath: process.execPath,
     appRoot: options.appRoot,

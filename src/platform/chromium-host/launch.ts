@@ -1,6 +1,6 @@
 // Starts the app in the Chromium host: takes the instance lock, starts Chromium, composes the
 // Platform from the host's pieces and runs the core on it.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { Display, OsName, Platform, Point } from '../types';
@@ -15,13 +15,13 @@ import { createLogRecorder } from './log-recorder';
 import { createChromiumHostMediaAccess, createChromiumHostMediaAccessState } from './media-access';
 import { createRecordedMenu, createRecordedTray } from './menu';
 import {
-  UNSUPPORTED_UPDATER,
   createRecordedDialogs,
   createRecordedPermissions,
   createRecordedShell,
   createRecordedShortcuts,
 } from './os-services';
 import { createKeyfileSafeStorage } from './safe-storage';
+import { createScriptedUpdater } from './scripted-updater';
 import { createChromiumHostScreenCapture } from './screen-capture';
 import { DEFAULT_DISPLAYS, ScreenModel } from './screen-model';
 import { createTestHandle, type ChromiumHostHandle } from './test-handle';
@@ -57,6 +57,10 @@ export interface ChromiumHostOptions {
   microphoneAudio?: string;
   /** A WAV file played as the system's audio output: each display capture a page opens carries it. */
   systemAudio?: string;
+  /** Whether the core believes it runs as a packaged build (false by default). */
+  packaged?: boolean;
+  /** The version the app reports; package.json's by default. */
+  appVersion?: string;
 }
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHostHandle> {
@@ -78,11 +82,15 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
 
+  const packaged = options.packaged ?? false;
+  const appVersion = options.appVersion ?? packageVersion(appRoot);
   const lifecycle = createAppLifecycle({
     platform: osName,
     argv,
     appRoot,
     userDataDir,
+    packaged,
+    appVersion,
     log,
     holdsLock: () => lock !== undefined,
     requestQuit: () => quitRequest(),
@@ -125,6 +133,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   const shell = createRecordedShell();
   const permissions = createRecordedPermissions();
   const mediaAccess = createChromiumHostMediaAccessState(options.media);
+  const updates = createScriptedUpdater({ packaged, platform: osName, appVersion, log, quit: () => lifecycle.app.quit() });
 
   const platform: Platform = {
     name: 'chromium-host',
@@ -146,7 +155,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       displays: screen.getAllDisplays(),
       renderDefaultPicture: createDesktopPictureRenderer(() => browser),
     }),
-    updater: UNSUPPORTED_UPDATER,
+    updater: updates.updater,
   };
 
   let running: RunningApp | undefined;
@@ -183,8 +192,18 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     dialogs,
     permissions,
     mediaAccess,
+    updates: updates.feed,
     secondLaunch: (args) => launchChromiumHost({ ...options, args }),
     quit: () => lifecycle.app.quit(),
     exited,
   });
+}
+
+function packageVersion(appRoot: string): string {
+  try {
+    const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
 }

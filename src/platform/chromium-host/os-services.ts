@@ -1,6 +1,5 @@
 // Facilities with no browser form, recorded so tests can read and drive them: global
-// shortcuts, message boxes and file dialogs, the shell, the page permission policy and the
-// (absent) updater.
+// shortcuts, message boxes and file dialogs, the shell and the page permission policy.
 import type {
   Dialogs,
   GlobalShortcuts,
@@ -11,7 +10,6 @@ import type {
   PermissionRequest,
   Permissions,
   Shell,
-  Updater,
 } from '../types';
 import { normalizeAccelerator } from './accelerators';
 
@@ -118,11 +116,3 @@ export function createRecordedPermissions(): RecordedPermissions {
   };
 }
 
-/** Updates exist for packaged builds only. */
-export const UNSUPPORTED_UPDATER: Updater = {
-  supported: false,
-  setEvents: () => undefined,
-  checkForUpdates: async () => undefined,
-  downloadUpdate: async () => undefined,
-  quitAndInstall: () => undefined,
-};

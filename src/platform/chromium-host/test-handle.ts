@@ -8,6 +8,7 @@ import type { LogRecorder } from './log-recorder';
 import type { RecordedMenu, RecordedTray } from './menu';
 import type { DialogAnswer, RecordedDialog, RecordedDialogs, RecordedPermissions, RecordedShell, RecordedShortcuts } from './os-services';
 import type { ScreenModel } from './screen-model';
+import type { ScriptedUpdateFeed } from './scripted-updater';
 import type { WindowRecord } from './window';
 import type { ChromiumWindowSystem } from './windows';
 
@@ -35,6 +36,15 @@ export interface ChromiumHostHandle {
   readonly mediaAccess: ChromiumHostMediaAccessState;
   /** Asks the page permission policy, as Chromium would for a page's request. */
   requestPermission(request: PermissionRequest): boolean;
+  /** The scriptable update feed (packaged macOS runs have an update controller). */
+  readonly updates: {
+    /** The feed now offers this version: a check finds it and downloads it. */
+    publish(version: string): void;
+    /** Runs the update controller's check at once; resolves when it is done. */
+    checkNow(): Promise<void>;
+    /** The versions whose installation was started. */
+    installs(): string[];
+  };
   /** A second launch of the app with this command line, as the OS would forward it. */
   secondLaunch(args: string[]): Promise<ChromiumHostHandle>;
   /** A quit request through the quit gate; resolves with the exit code. */
@@ -56,6 +66,7 @@ export interface HostParts {
   dialogs: RecordedDialogs;
   permissions: RecordedPermissions;
   mediaAccess: ChromiumHostMediaAccessState;
+  updates: ScriptedUpdateFeed;
   secondLaunch(args: string[]): Promise<ChromiumHostHandle>;
   quit(): void;
   exited: Promise<number>;
@@ -88,6 +99,13 @@ export function createTestHandle(parts: HostParts): ChromiumHostHandle {
     },
     mediaAccess: parts.mediaAccess,
     requestPermission: (request) => parts.permissions.request(request),
+    updates: {
+      publish: (version) => parts.updates.publish(version),
+      checkNow: async () => {
+        await parts.app?.updates().check();
+      },
+      installs: () => parts.updates.installs(),
+    },
     secondLaunch: parts.secondLaunch,
     quit() {
       parts.quit();
