@@ -40,6 +40,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   warn?: (line: string) => void;
   now?: () => number;
+  /** The backend origin of packaged runs; the one compiled into this build by default. */
+  productionBaseUrl?: string;
   /** Timers for display tracking, the screenshot sequence and the quit preparation. */
   timers?: {
     setTimeout(callback: () => void, ms: number): unknown;
@@ -108,7 +110,13 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
 
   // Set once onboarding can be shown: credentials the backend refused send the user back there.
   let onSignedOut = (): void => undefined;
-  const api = new ApiClient({ config, env, isPackaged: app.isPackaged, onSignedOut: () => onSignedOut() });
+  const api = new ApiClient({
+    config,
+    env,
+    isPackaged: app.isPackaged,
+    onSignedOut: () => onSignedOut(),
+    ...(options.productionBaseUrl ? { productionBaseUrl: options.productionBaseUrl } : {}),
+  });
 
   // 3. The live transcription service; its events go to every overlay window.
   const transcription = new TranscriptionService({

@@ -59,6 +59,8 @@ export class SettingsPage {
     this.form.bind();
     this.account.bind();
     el.quit.addEventListener('click', () => void this.quit());
+    // Marks the form as live: every control now saves.
+    el.heading.ownerDocument.body.dataset.ready = 'true';
   }
 
   private async quit(): Promise<void> {

@@ -61,6 +61,8 @@ export interface ChromiumHostOptions {
   packaged?: boolean;
   /** The version the app reports; package.json's by default. */
   appVersion?: string;
+  /** The backend origin a packaged run talks to (packaged runs ignore DUZOVOROR_API_URL). */
+  productionBaseUrl?: string;
 }
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHostHandle> {
@@ -170,7 +172,8 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
       initScripts: audioScript ? [audioScript] : [],
     }));
     await hardenContext(context, { windowOf: windows.fromPage, owns: windows.owns, log });
-    running = startApp(platform, { log, warn: log, env: { ...process.env, ...options.env } }, options.seams ?? {});
+    const core = { log, warn: log, env: { ...process.env, ...options.env }, productionBaseUrl: options.productionBaseUrl };
+    running = startApp(platform, core, options.seams ?? {});
     lifecycle.markReady();
     await running.ready;
   } else {

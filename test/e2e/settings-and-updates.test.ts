@@ -1,0 +1,279 @@
+// The settings window and automatic updates end to end: the real core in the Chromium host,
+// the real pages and the local backend.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromiumHost, type ChromiumHostHandle, type ChromiumHostOptions } from '../../src/platform/chromium-host';
+import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
+import { eventually, signedInUserDataDir } from './support';
+
+const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
+const PASSWORD = 'correct horse battery staple';
+
+let backend: LocalBackend;
+const hosts: ChromiumHostHandle[] = [];
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ dataDir: signedInUserDataDir(), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.quit();
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function api(path: string, init: { method?: string; token?: string; body?: unknown } = {}) {
+  const response = await fetch(`${backend.url}${path}`, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { 'content-type': 'application/json', ...(init.token ? { authorization: `Bearer ${init.token}` } : {}) },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return (await response.json()) as Record<string, any>;
+}
+
+/** A user-data folder signed in to a new backend account. */
+async function accountUserDataDir(email: string): Promise<string> {
+  await api('/api/v1/auth/register', { body: { email, password: PASSWORD } });
+  const dir = signedInUserDataDir();
+  const host = await launch(dir, { headless: true });
+  const tokens = await api('/api/v1/auth/login', { body: { email, password: PASSWORD } });
+  host.app!.config.setTokens(tokens.access_token, tokens.refresh_token);
+  host.app!.config.setUserEmail(email);
+  await quit(host);
+  return dir;
+}
+
+async function launch(userDataDir: string, options: Partial<ChromiumHostOptions> = {}) {
+  const host = await launchChromiumHost({
+    userDataDir,
+    headless: true,
+    env: { DUZOVOROR_API_URL: backend.url },
+    productionBaseUrl: backend.url,
+    ...options,
+  });
+  hosts.push(host);
+  return host;
+}
+
+async function quit(host: ChromiumHostHandle) {
+  const index = hosts.indexOf(host);
+  if (index >= 0) hosts.splice(index, 1);
+  await host.quit();
+}
+
+const storedSettings = (dir: string) => JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
+
+/** The settings page once its form is live. */
+async function settingsPage(host: ChromiumHostHandle): Promise<Page> {
+  await eventually(() => host.windows().some((w) => w.kind === 'settings' && w.visible), Boolean, 10_000);
+  const page = await host.page('settings');
+  await page.waitForSelector('body[data-ready="true"]', { timeout: 10_000 });
+  return page;
+}
+
+async function setSlider(page: Page, selector: string, value: number) {
+  await page.$eval(selector, (slider, v) => {
+    (slider as HTMLInputElement).value = String(v);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+  }, value);
+}
+
+const overlayRecord = (host: ChromiumHostHandle) => host.windows().find((w) => w.kind === 'overlay')!;
+
+/** The overlay composited over a desktop picture at the window's opacity, for looking at. */
+async function compositeShot(host: ChromiumHostHandle, overlay: Page, name: string) {
+  if (!SHOTS) return;
+  const png = await overlay.screenshot({ omitBackground: true });
+  const page = await overlay.context().newPage();
+  await page.setViewportSize(overlay.viewportSize()!);
+  const opacity = overlayRecord(host).opacity;
+  await page.setContent(`<body style="margin:0;height:100vh;background:linear-gradient(135deg,#f4f1ea 0 40%,#1d2330 40% 70%,#3b7dd8 70%)">
+    <img src="data:image/png;base64,${png.toString('base64')}" style="position:absolute;inset:0;opacity:${opacity}"></body>`);
+  await page.screenshot({ path: join(SHOTS, `e2e-${name}.png`) });
+  await page.close();
+}
+
+describe('settings window', () => {
+  it('opens from the overlay, and every change reaches the core, the overlay and the profile, and survives a restart', async () => {
+    const email = `settings-${Date.now()}@example.com`;
+    const dir = await accountUserDataDir(email);
+    const host = await launch(dir);
+    const overlay = await host.page('overlay');
+    await overlay.click('#settings-btn');
+    const settings = await settingsPage(host);
+    expect(host.windows().find((w) => w.kind === 'settings')).toMatchObject({ bounds: expect.objectContaining({ width: 840, height: 760 }), alwaysOnTop: true });
+    expect(await settings.textContent('#account-email')).toBe(email);
+    expect(overlayRecord(host).contentProtection).toBe(true);
+
+    await settings.fill('#system-prompt', '  Answer as a senior Go engineer.  ');
+    await setSlider(settings, '#opacity', 0.7);
+    await setSlider(settings, '#blur', 10);
+    await settings.selectOption('#vibrancy', 'popover');
+    await settings.selectOption('#audio-source', 'microphone');
+    await settings.selectOption('#transcription-language', 'fr-FR');
+    await settings.click('label[for="auto-reply"]');
+    await settings.click('#ai-enabled');
+    await settings.click('#capture-visibility');
+
+    const stored = await eventually(() => storedSettings(dir), (s) => s.window?.opacity === 0.7 && s.window?.blur === 10 && s.aiEnabled === false && s.systemPrompt !== '');
+    expect(stored).toMatchObject({
+      systemPrompt: 'Answer as a senior Go engineer.',
+      onboarding: { interviewContext: 'Answer as a senior Go engineer.' },
+      aiEnabled: false,
+      window: { opacity: 0.7, blur: 10, vibrancy: 'popover' },
+      audio: { source: 'microphone', transcriptionLocale: 'fr-FR', autoReply: false, allowNativeModelDownload: true },
+    });
+    // The overlay follows at once: its window's opacity, the panel's blur, the AI-off badge, capture visibility.
+    await eventually(() => overlayRecord(host), (w) => w.opacity === 0.7 && w.contentProtection === false);
+    await eventually(() => overlay.$eval('#panel', (panel) => getComputedStyle(panel).backdropFilter), (filter) => filter.includes('blur(10px)'));
+    await overlay.waitForSelector('#ai-off-badge:not([hidden])');
+    await compositeShot(host, overlay, 'overlay-after-settings');
+
+    const token = (await api('/api/v1/auth/login', { body: { email, password: PASSWORD } })).access_token as string;
+    const profile = await api('/api/v1/auth/profile', { token });
+    expect(profile.interview_context ?? profile.user?.interview_context).toBe('Answer as a senior Go engineer.');
+
+    await quit(host);
+
+    // Next start, on macOS, opened from the menu: everything is back but capture visibility.
+    const again = await launch(dir, { platform: 'darwin' });
+    expect(overlayRecord(again)).toMatchObject({ opacity: 0.7, contentProtection: true });
+    const preferences = again.menu()!.flatMap((item) => item.submenu ?? []).find((item) => item.label === 'Preferences...');
+    preferences!.click!();
+    const reopened = await settingsPage(again);
+    expect(await reopened.inputValue('#system-prompt')).toBe('Answer as a senior Go engineer.');
+    expect(await reopened.textContent('#opacity-value')).toBe('70%');
+    expect(await reopened.textContent('#blur-value')).toBe('10px');
+    expect(await reopened.inputValue('#vibrancy')).toBe('popover');
+    expect(await reopened.inputValue('#audio-source')).toBe('microphone');
+    expect(await reopened.inputValue('#transcription-language')).toBe('fr-FR');
+    expect(await reopened.isChecked('#auto-reply')).toBe(false);
+    expect(await reopened.isChecked('#ai-enabled')).toBe(false);
+    expect(await reopened.isChecked('#capture-visibility')).toBe(false);
+    expect(await reopened.textContent('.st-shortcuts kbd')).toBe('Cmd');
+    if (SHOTS) await reopened.screenshot({ path: join(SHOTS, 'e2e-settings-darwin.png') });
+
+    // Closing only hides the window; showing it again keeps the form and the view.
+    await reopened.click('#show-account');
+    await reopened.click('#delete-account');
+    await reopened.fill('#delete-confirm-input', 'DEL');
+    const window = again.app!.settingsWindow.current()!;
+    window.close();
+    await eventually(() => again.windows().find((w) => w.kind === 'settings')?.visible, (visible) => visible === false);
+    preferences!.click!();
+    expect(await (await settingsPage(again)).inputValue('#delete-confirm-input')).toBe('DEL');
+  });
+
+  it('signing out closes every other window, clears the tokens and returns to onboarding', async () => {
+    const dir = await accountUserDataDir(`signout-${Date.now()}@example.com`);
+    const host = await launch(dir);
+    await (await host.page('overlay')).click('#settings-btn');
+    const settings = await settingsPage(host);
+    settings.on('dialog', (dialog) => void dialog.accept());
+    await settings.click('#show-account');
+    await settings.click('#logout');
+    await eventually(() => host.windows().map((w) => w.kind), (kinds) => kinds.join() === 'onboarding', 15_000);
+    const stored = storedSettings(dir);
+    expect(stored.auth?.accessToken ?? '').toBe('');
+    expect(stored.auth?.refreshToken ?? '').toBe('');
+    expect(stored.onboarding.completed).toBe(false);
+    expect(host.registeredAccelerators()).toEqual([]);
+    await (await host.page('onboarding')).waitForSelector('#step-1:not([hidden])');
+  });
+});
+
+describe('automatic updates on packaged macOS', () => {
+  const PACKAGED = { platform: 'darwin' as const, packaged: true, appVersion: '1.0.22' };
+
+  const promptText = (overlay: Page) =>
+    overlay.$eval('#update-prompt', (prompt) => ((prompt as HTMLElement).hidden ? null : prompt.querySelector('#update-restart-btn')!.textContent));
+
+  it('offers a downloaded version, remembers a skip, and offers a newer one after the next check', async () => {
+    const dir = await accountUserDataDir(`skip-${Date.now()}@example.com`);
+    const host = await launch(dir, PACKAGED);
+    const overlay = await host.page('overlay');
+    expect(await promptText(overlay)).toBeNull();
+    expect(await overlay.evaluate(() => (window as any).zuzevaza.getUpdateStatus())).toEqual({ state: 'idle' });
+
+    host.updates.publish('1.0.23');
+    await host.updates.checkNow();
+    await eventually(() => promptText(overlay), (text) => text === 'Restart to update to 1.0.23');
+    expect(storedSettings(dir).updates.pendingVersion).toBe('1.0.23');
+    await compositeShot(host, overlay, 'update-offered');
+
+    // The settings window shows the same offer, without a skip.
+    await overlay.click('#settings-btn');
+    const settings = await settingsPage(host);
+    expect(await settings.textContent('#update-restart')).toBe('Restart to update to 1.0.23');
+
+    await overlay.click('#update-skip-btn');
+    await eventually(() => promptText(overlay), (text) => text === null);
+    await eventually(() => settings.isVisible('#update-restart'), (visible) => visible === false);
+    expect(storedSettings(dir).updates.skippedVersion).toBe('1.0.23');
+    await quit(host);
+
+    // Remembered: the next start offers nothing, and finding 1.0.23 again changes nothing.
+    const again = await launch(dir, PACKAGED);
+    const overlayAgain = await again.page('overlay');
+    again.updates.publish('1.0.23');
+    await again.updates.checkNow();
+    expect(await overlayAgain.evaluate(() => (window as any).zuzevaza.getUpdateStatus())).toEqual({ state: 'idle' });
+    expect(await promptText(overlayAgain)).toBeNull();
+
+    again.updates.publish('1.0.24');
+    await again.updates.checkNow();
+    await eventually(() => promptText(overlayAgain), (text) => text === 'Restart to update to 1.0.24');
+    expect(await overlayAgain.isEnabled('#update-skip-btn')).toBe(true);
+    expect(again.updates.installs()).toEqual([]);
+  });
+
+  it('restarting with an open session ends it and only then starts the installation', async () => {
+    const email = `update-${Date.now()}@example.com`;
+    const dir = await accountUserDataDir(email);
+    const host = await launch(dir, PACKAGED);
+    const overlay = await host.page('overlay');
+    host.updates.publish('1.0.23');
+    await host.updates.checkNow();
+    await eventually(() => promptText(overlay), (text) => text === 'Restart to update to 1.0.23');
+
+    // A session the page opened and has not finished.
+    const created = await overlay.evaluate(() => (window as any).zuzevaza.createSession());
+    expect(created).toMatchObject({ success: true, data: { status: 'active' } });
+    const sessionId = [...host.app!.lifecycle.activeSessionIds][0]!;
+    expect(storedSettings(dir).sessions.pending.map((entry: { id: string }) => entry.id)).toEqual([sessionId]);
+
+    await overlay.click('#update-restart-btn');
+    expect(await host.exited).toBe(0);
+    hosts.splice(hosts.indexOf(host), 1);
+    expect(host.updates.installs()).toEqual(['1.0.23']);
+
+    const logs = host.logs();
+    const prepared = logs.indexOf('The overlay page finished preparing to quit.');
+    const installing = logs.indexOf('Installing ZuzevaZA 1.0.23 and quitting.');
+    expect(prepared).toBeGreaterThanOrEqual(0);
+    expect(installing).toBeGreaterThan(prepared);
+    expect(storedSettings(dir).sessions.pending).toEqual([]);
+    const token = (await api('/api/v1/auth/login', { body: { email, password: PASSWORD } })).access_token as string;
+    const session = await api(`/api/v1/sessions/${sessionId}`, { token });
+    expect(session.session?.status ?? session.status).toBe('completed');
+  });
+
+  it.each([
+    ['an unpackaged run', { platform: 'darwin' as const, packaged: false, appVersion: '1.0.22' }],
+    ['a packaged Windows build', { platform: 'win32' as const, packaged: true, appVersion: '1.0.22' }],
+  ])('%s has a disabled controller that never checks', async (_name, options) => {
+    const host = await launch(signedInUserDataDir(), options);
+    const overlay = await host.page('overlay');
+    host.updates.publish('1.0.23');
+    await host.updates.checkNow();
+    expect(await overlay.evaluate(() => (window as any).zuzevaza.getUpdateStatus())).toEqual({ state: 'disabled' });
+    expect(await overlay.evaluate(() => (window as any).zuzevaza.restartToUpdate())).toBe(false);
+    expect(await overlay.evaluate(() => (window as any).zuzevaza.skipUpdate())).toBe(false);
+    expect(host.logs().some((line) => line.includes('Downloading ZuzevaZA'))).toBe(false);
+  });
+});
+
