@@ -32,7 +32,7 @@ import { normalizeOpacity } from '../shared/appearance-limits';
 import { resolve as resolvePath } from 'node:path';
 import { SettingsWindow } from './settings-window';
 import { createBroadcastUpdateStatus, registerUpdateOperations } from './register-update-operations';
-import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController } from '../updates/update-controller';
+import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -198,7 +198,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
 
   // Created last in the ready sequence; until then every update answer is the disabled one.
   let updates: UpdateController | undefined;
-  const sendUpdateStatus = (window: AppWindow, status: unknown) => window.send('update-status', status);
+  const sendUpdateStatus = (window: AppWindow, status: UpdateStatus) => void sendEvent(window, 'onUpdateStatus', status);
   const settingsWindow = new SettingsWindow({
     windows: platform.windows,
     app,

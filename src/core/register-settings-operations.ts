@@ -2,7 +2,7 @@
 // appearance. Values are checked by the settings store and the overlay windows.
 import type { Config } from '../storage/config';
 import { sanitizeAudioSettings } from '../storage/audio-settings';
-import { trimWhiteSpace, validatePrompt } from '../storage/text-limits';
+import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import type { OperationRegistry } from './operations';
 import type { OverlayWindows } from './overlay-windows';
 import { normalizeBlur, normalizeOpacity } from '../shared/appearance-limits';

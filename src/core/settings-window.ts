@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { AppLifecycle, AppWindow, WindowSystem } from '../platform/types';
 import type { UpdateStatus } from '../updates/update-controller';
-import { PAGE_FILES } from './operation-sets';
+import { PAGE_FILES } from '../shared/operation-sets';
 
 export const SETTINGS_WINDOW_SIZE = { width: 840, height: 760 } as const;
 export const SETTINGS_BACKGROUND = '#08080c';

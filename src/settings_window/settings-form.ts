@@ -1,9 +1,10 @@
 // The form: loading the stored values, and saving the whole form whenever one control changes
 // (lists and switches at once, the text box and sliders 500 ms after the last edit). Page-safe.
-import { trimWhiteSpace, validatePrompt } from '../storage/text-limits';
+import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import { selectLanguage } from '../onboarding/languages';
 import type { SettingsElements } from './elements';
-import type { AudioSettingsRecord, SettingsApi } from './settings-api';
+import type { AudioSettings, SettingsApi } from './settings-api';
+import type { AudioSource } from '../shared/wire-types';
 import { TEXTS } from './texts';
 
 export const AUTOSAVE_DELAY_MS = 500;
@@ -89,9 +90,10 @@ export class SettingsForm {
     const systemPrompt = this.checkPrompt();
     if (systemPrompt === undefined) return;
     const { api, el } = this;
-    const audio: AudioSettingsRecord = {
+    const audio: AudioSettings = {
       enabled: el.audioEnabled.checked,
-      source: el.audioSource.value,
+      // The list offers only the three sources; the core checks the value again.
+      source: el.audioSource.value as AudioSource,
       deviceId: el.microphone.value,
       systemDeviceId: '',
       transcriptionLocale: el.language.value || 'system',
