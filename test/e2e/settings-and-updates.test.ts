@@ -1,11 +1,13 @@
 // The settings window and automatic updates end to end: the real core in the Chromium host,
 // the real pages and the local backend.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle, type ChromiumHostOptions } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
+import { writeSpeechWav } from '../support/speech-audio';
 import { eventually, signedInUserDataDir } from './support';
 
 const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
@@ -36,9 +38,9 @@ async function api(path: string, init: { method?: string; token?: string; body?:
 }
 
 /** A user-data folder signed in to a new backend account. */
-async function accountUserDataDir(email: string): Promise<string> {
+async function accountUserDataDir(email: string, settings: Record<string, unknown> = {}): Promise<string> {
   await api('/api/v1/auth/register', { body: { email, password: PASSWORD } });
-  const dir = signedInUserDataDir();
+  const dir = signedInUserDataDir(settings);
   const host = await launch(dir, { headless: true });
   const tokens = await api('/api/v1/auth/login', { body: { email, password: PASSWORD } });
   host.app!.config.setTokens(tokens.access_token, tokens.refresh_token);
@@ -231,24 +233,30 @@ describe('automatic updates on packaged macOS', () => {
     expect(again.updates.installs()).toEqual([]);
   });
 
-  it('restarting with an open session ends it and only then starts the installation', async () => {
+  it('restarting while listening finishes the session before the installation starts', async () => {
     const email = `update-${Date.now()}@example.com`;
-    const dir = await accountUserDataDir(email);
-    const host = await launch(dir, PACKAGED);
+    const dir = await accountUserDataDir(email, { audio: { source: 'microphone', transcriptionLocale: 'en-US' } });
+    const scratch = mkdtempSync(join(tmpdir(), 'update-listening-'));
+    const speech = writeSpeechWav(join(scratch, 'speech.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 2 }]);
+    const host = await launch(dir, { ...PACKAGED, microphoneAudio: speech });
     const overlay = await host.page('overlay');
     host.updates.publish('1.0.23');
     await host.updates.checkNow();
     await eventually(() => promptText(overlay), (text) => text === 'Restart to update to 1.0.23');
 
-    // A session the page opened and has not finished.
-    const created = await overlay.evaluate(() => (window as any).zuzevaza.createSession());
-    expect(created).toMatchObject({ success: true, data: { status: 'active' } });
-    const sessionId = [...host.app!.lifecycle.activeSessionIds][0]!;
+    expect(await host.pressAccelerator('Control+Shift+A')).toBe(true);
+    await eventually(() => overlay.textContent('#listening-label'), (text) => text === 'Listening', 15_000);
+    const sessionId = (await eventually(() => [...host.app!.lifecycle.activeSessionIds], (list) => list.length === 1, 15_000))[0]!;
     expect(storedSettings(dir).sessions.pending.map((entry: { id: string }) => entry.id)).toEqual([sessionId]);
+    const token = (await api('/api/v1/auth/login', { body: { email, password: PASSWORD } })).access_token as string;
+    const read = () => api(`/api/v1/sessions/${sessionId}`, { token }).then((answer) => (answer.session ?? answer) as Record<string, any>);
+    // Wait until words are heard, so the finish has lines to upload.
+    await eventually(() => overlay.textContent('#context-strip'), (text) => /binary|search/i.test(text ?? ''), 40_000);
 
     await overlay.click('#update-restart-btn');
     expect(await host.exited).toBe(0);
     hosts.splice(hosts.indexOf(host), 1);
+    rmSync(scratch, { recursive: true, force: true });
     expect(host.updates.installs()).toEqual(['1.0.23']);
 
     const logs = host.logs();
@@ -257,10 +265,10 @@ describe('automatic updates on packaged macOS', () => {
     expect(prepared).toBeGreaterThanOrEqual(0);
     expect(installing).toBeGreaterThan(prepared);
     expect(storedSettings(dir).sessions.pending).toEqual([]);
-    const token = (await api('/api/v1/auth/login', { body: { email, password: PASSWORD } })).access_token as string;
-    const session = await api(`/api/v1/sessions/${sessionId}`, { token });
-    expect(session.session?.status ?? session.status).toBe('completed');
-  });
+    const finished = await read();
+    expect(finished.status).toBe('completed');
+    expect((finished.transcript ?? []).map((line: { text: string }) => line.text).join(' ')).toMatch(/binary|search/i);
+  }, 90_000);
 
   it.each([
     ['an unpackaged run', { platform: 'darwin' as const, packaged: false, appVersion: '1.0.22' }],
