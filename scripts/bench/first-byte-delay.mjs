@@ -3,7 +3,8 @@
 // answer update, end to end in the Chromium host against the local backend: in the core
 // (first update handed to the windows), in the overlay page (first update received), and,
 // when the overlay page renders answers, the first answer character in its DOM and the frame
-// that shows it. Questions go in the way a user asks them: typed into the prompt box with
+// that shows it, and the time from the update reaching the page to that character (taken
+// on the page's own clock, so no clock alignment enters it). Questions go in the way a user asks them: typed into the prompt box with
 // Enter, and the screenshot shortcut. Without the overlay renderer the bench asks through the
 // page's operation set and stops at the update reaching the page, and says so.
 //
@@ -136,6 +137,20 @@ for (const window of running.platform.windows.all()) {
 }
 const overlay = await app.page('overlay');
 await overlay.waitForLoadState('load');
+// The page's own answer listener must not run before the stamp of an update's arrival, so the
+// stamping listener is subscribed ahead of the page's scripts, on a reload.
+await overlay.addInitScript(() => {
+  const stamp = () => performance.timeOrigin + performance.now();
+  window.__firstUpdates = {};
+  window.zuzevaza?.onAnswerUpdate((update) => {
+    if (window.__firstUpdates[update.messageId]) return;
+    const entry = { at: stamp(), frameAt: null };
+    window.__firstUpdates[update.messageId] = entry;
+    requestAnimationFrame(() => (entry.frameAt = stamp()));
+  });
+});
+await overlay.reload();
+await overlay.waitForLoadState('load');
 const overlayRenders = await overlay.evaluate(async () => {
   // The renderer starts on DOMContentLoaded; give it a moment to take the page.
   for (let i = 0; i < 50 && !document.getElementById('prompt-input'); i++) await new Promise((r) => setTimeout(r, 20));
@@ -145,14 +160,7 @@ await overlay.evaluate(() => {
   const stamp = () => performance.timeOrigin + performance.now();
   const bridge = window.zuzevaza;
   bridge.onPrepareToQuit(() => bridge.quitPreparationFinished());
-  window.__firstUpdates = {};
   window.__firstShown = {};
-  bridge.onAnswerUpdate((update) => {
-    if (window.__firstUpdates[update.messageId]) return;
-    const entry = { at: stamp(), frameAt: null };
-    window.__firstUpdates[update.messageId] = entry;
-    requestAnimationFrame(() => (entry.frameAt = stamp()));
-  });
   // The first answer character in the DOM, per answer element, and the frame after it.
   new MutationObserver((records) => {
     for (const record of records) {
@@ -272,6 +280,7 @@ try {
     ];
     if (throughOverlay) {
       rows.push(['overlay: first character in the DOM', samples.map((s) => fromFirstByte(s.char.at) - s.firstByteAt)]);
+      rows.push(['overlay: from update to first character', samples.map((s) => s.char.at - s.update.at)]);
       rows.push(['overlay: frame showing it', samples.map((s) => fromFirstByte(s.char.frameAt) - s.firstByteAt)]);
     } else {
       rows.push(['page: next frame after the update', samples.map((s) => fromFirstByte(s.update.frameAt) - s.firstByteAt)]);
@@ -288,7 +297,7 @@ try {
   for (const { kind, rows } of report) {
     console.log(`  ${kind} stream`);
     for (const [label, { median, p95, max }] of rows) {
-      console.log(`    ${label.padEnd(38)} median ${ms(median).padStart(9)}  p95 ${ms(p95).padStart(9)}  max ${ms(max).padStart(9)}`);
+      console.log(`    ${label.padEnd(40)} median ${ms(median).padStart(9)}  p95 ${ms(p95).padStart(9)}  max ${ms(max).padStart(9)}`);
     }
   }
 } finally {

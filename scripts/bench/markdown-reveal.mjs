@@ -15,7 +15,7 @@ const fixtures = join(root, 'test/fixtures/markdown');
 const ANSWER_CHARACTERS = 20_000;
 const STREAMED_CHARACTERS_PER_TICK = 100;
 const MAX_TICKS = 5_000;
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 const workDir = mkdtempSync(join(tmpdir(), 'bench-reveal-'));
 let browser;
@@ -45,21 +45,28 @@ try {
     { label: `streamed, ${STREAMED_CHARACTERS_PER_TICK} characters per tick`, text: answer, perTick: STREAMED_CHARACTERS_PER_TICK },
     { label: 'worst case: one fenced code block', text: codeOnly, perTick: 0 },
   ];
-  console.log(`Answer: ${answer.length.toLocaleString('en')} characters of Markdown; ${ROUNDS} rounds per mode, ticks pooled.`);
+  console.log(`Answer: ${answer.length.toLocaleString('en')} characters of Markdown; ${ROUNDS} rounds per mode, ticks pooled; identical markup to a full render checked at the end of every round.`);
   console.log('scenario | mode | ticks | median ms | p95 ms | max ms | total ms');
   for (const scenario of scenarios) {
-    for (const mode of ['incremental', 'naive']) {
-      const times = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        times.push(...(await page.evaluate(revealInPage, { text: scenario.text, perTick: scenario.perTick, mode, maxTicks: MAX_TICKS })));
+    const figures = {};
+    // The modes take turns round by round, so that neither always runs on a colder or busier page.
+    const times = { incremental: [], naive: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const mode of round % 2 === 0 ? ['incremental', 'naive'] : ['naive', 'incremental']) {
+        times[mode].push(...(await page.evaluate(revealInPage, { text: scenario.text, perTick: scenario.perTick, mode, maxTicks: MAX_TICKS })));
       }
-      const ticksPerRound = times.length / ROUNDS;
-      const total = times.reduce((sum, value) => sum + value, 0) / ROUNDS;
+    }
+    for (const mode of ['incremental', 'naive']) {
+      const ticksPerRound = times[mode].length / ROUNDS;
+      const total = times[mode].reduce((sum, value) => sum + value, 0) / ROUNDS;
+      figures[mode] = { median: quantile(times[mode], 0.5), p95: quantile(times[mode], 0.95), total };
       console.log(
-        `${scenario.label} | ${mode} | ${ticksPerRound} | ${quantile(times, 0.5).toFixed(2)} | ${quantile(times, 0.95).toFixed(2)} | ` +
-          `${Math.max(...times).toFixed(2)} | ${total.toFixed(0)}`,
+        `${scenario.label} | ${mode} | ${ticksPerRound} | ${figures[mode].median.toFixed(2)} | ${figures[mode].p95.toFixed(2)} | ` +
+          `${Math.max(...times[mode]).toFixed(2)} | ${total.toFixed(0)}`,
       );
     }
+    const ratio = (key) => `${(figures.naive[key] / figures.incremental[key]).toFixed(1)}x`;
+    console.log(`${scenario.label} | naive / incremental | median ${ratio('median')}, p95 ${ratio('p95')}, total ${ratio('total')}`);
   }
 } finally {
   await browser?.close();

@@ -1,5 +1,6 @@
 // Benchmark: the answer-stream reader against the eventsource-parser package on the same
-// bodies — a 2 MB answer as server-sent events, read in 8-byte, 1 KB and 64 KB pieces.
+// bodies (answers of word-sized, long and one-character pieces as server-sent events), read
+// in 8-byte, 1 KB and 64 KB pieces.
 // Both sides decode, split events, parse each JSON payload and accumulate the answer.
 // Run: node scripts/bench/sse-reader.mjs   (bundles the reader with esbuild on the fly)
 import { build } from 'esbuild';
@@ -35,42 +36,90 @@ try {
 }
 
 async function run({ AnswerStreamParser, readAnswerStream, TEXT_STREAM_FORMAT }) {
-  const { body, answer, events } = makeBody();
-  console.log(
-    `Body: ${(body.length / 1e6).toFixed(2)} MB of events (${events.toLocaleString('en')} pieces), ` +
-      `answer ${answer.length.toLocaleString('en')} characters. Median of ${TIMED_RUNS} runs after ${WARM_UP_RUNS} warm-up.`,
-  );
-  console.log('read size | this reader (push) | eventsource-parser | ratio | this reader (async iterable)');
-
-  for (const size of READ_SIZES) {
-    const [ours, theirs] = measurePair(
-      () => readWithParser(AnswerStreamParser, TEXT_STREAM_FORMAT, body, size),
-      () => readWithEventSourceParser(body, size),
-      answer,
-    );
-    const iterated = await measureAsync(() => readAnswerStream(readsOf(body, size), { format: TEXT_STREAM_FORMAT, onUpdate: noteUpdate }), answer);
-    const throughput = (ms) => `${(body.length / 1e6 / (ms / 1000)).toFixed(0)} MB/s (${ms.toFixed(1)} ms)`;
+  console.log(`Median and p95 (of ${TIMED_RUNS} runs: the slowest) after ${WARM_UP_RUNS} warm-up; both readers alternate.`);
+  for (const body of makeBodies()) {
     console.log(
-      `${String(size).padStart(9)} | ${throughput(ours).padEnd(18)} | ${throughput(theirs).padEnd(18)} | ` +
-        `${(theirs / ours).toFixed(2)}x | ${throughput(iterated)}`,
+      `\n${body.label}: ${(body.bytes.length / 1e6).toFixed(2)} MB of events (${body.events.toLocaleString('en')} pieces), ` +
+        `answer ${body.answer.length.toLocaleString('en')} characters`,
     );
+    console.log('read size | this reader (push) median, p95 | eventsource-parser median, p95 | ratio of medians | this reader (async iterable)');
+    for (const size of READ_SIZES) {
+      const [ours, theirs] = measurePair(
+        () => readWithParser(AnswerStreamParser, TEXT_STREAM_FORMAT, body.bytes, size),
+        () => readWithEventSourceParser(body.bytes, size),
+        body.answer,
+      );
+      const iterated = await measureAsync(
+        () => readAnswerStream(readsOf(body.bytes, size), { format: TEXT_STREAM_FORMAT, onUpdate: noteUpdate }),
+        body.answer,
+      );
+      const throughput = (ms) => `${(body.bytes.length / 1e6 / (ms / 1000)).toFixed(0)} MB/s`;
+      const cell = (times) => `${throughput(times.median)} (${times.median.toFixed(1)} ms, p95 ${times.p95.toFixed(1)} ms)`;
+      console.log(
+        `${String(size).padStart(9)} | ${cell(ours).padEnd(34)} | ${cell(theirs).padEnd(34)} | ` +
+          `${(theirs.median / ours.median).toFixed(2)}x | ${throughput(iterated.median)} (${iterated.median.toFixed(1)} ms)`,
+      );
+    }
   }
 }
 
-/** A 2 MB answer in word-sized pieces, as the backend streams it. */
-function makeBody() {
+/**
+ * Answers of about 2 million characters as the backend streams them, each with one JSON piece
+ * per event: word-sized pieces in mixed scripts; long pieces of code and prose full of quotes,
+ * backslashes, tabs and line breaks; and one character per piece with every non-ASCII character
+ * escaped, a space after the colon and no space after "data:", as other JSON writers do.
+ */
+function makeBodies() {
+  const random = seededRandom(7);
+  const pick = (list) => list[Math.floor(random() * list.length)];
   const words = ['the ', 'answer ', 'is ', '`O(n)` ', 'because ', 'each ', 'node ', 'is ', 'visited ', 'once', '.\n', '\n- ', '**note** ', 'Grüße ', '— ', '日本 ', '👋 ', '```ts\n', 'const x = 1;\n', '```\n'];
-  let seed = 7;
-  const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const lines = [
+    'const path = "C:\\\\Users\\\\me\\\\notes.txt";',
+    '\tif (value === "\\"quoted\\"") return { ok: true };',
+    'Die Größe wächst linear — 時間計算量は O(n) です 🚀',
+    'Привет, мир: "строка" с \\n внутри',
+    'SELECT name FROM users WHERE note LIKE \'%\\_%\' ESCAPE \'\\\\\';',
+    '> A quote with <tags> & ampersands, and a tab\there.',
+  ];
+  return [
+    makeBody('Word-sized pieces, mixed scripts', () => pick(words), (piece) => `data: ${JSON.stringify({ content: piece })}\n\n`),
+    makeBody(
+      'Long pieces (0.5 to 4 KB) with quotes, backslashes, tabs and line breaks',
+      () => {
+        let piece = '';
+        const length = 500 + Math.floor(random() * 3500);
+        while (piece.length < length) piece += pick(lines) + '\n';
+        return piece;
+      },
+      (piece) => `data: ${JSON.stringify({ text: piece })}\n\n`,
+    ),
+    makeBody(
+      'One character per piece, non-ASCII escaped as \\uXXXX',
+      () => {
+        const characters = [...pick(words)];
+        return pick(characters);
+      },
+      (piece) => `data:{"text": ${JSON.stringify(piece).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)}}\n\n`,
+      400_000,
+    ),
+  ];
+}
+
+function makeBody(label, nextPiece, line, characters = ANSWER_CHARACTERS) {
   const lines = [];
   let answer = '';
-  while (answer.length < ANSWER_CHARACTERS) {
-    const piece = words[Math.floor(random() * words.length)];
+  while (answer.length < characters) {
+    const piece = nextPiece();
     answer += piece;
-    lines.push(`data: ${JSON.stringify({ content: piece })}\n\n`);
+    lines.push(line(piece));
   }
   lines.push('data: [DONE]\n\n');
-  return { body: new TextEncoder().encode(lines.join('')), answer, events: lines.length - 1 };
+  return { label, bytes: new TextEncoder().encode(lines.join('')), answer, events: lines.length - 1 };
+}
+
+function seededRandom(seed) {
+  let state = seed;
+  return () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
 }
 
 function noteUpdate(update) {
@@ -134,7 +183,7 @@ function measurePair(first, second, expected) {
       if (runIndex >= WARM_UP_RUNS) times[which].push(elapsed);
     }
   }
-  return times.map(median);
+  return times.map(summary);
 }
 
 async function measureAsync(read, expected) {
@@ -146,10 +195,10 @@ async function measureAsync(read, expected) {
     if (!outcome.ok || outcome.content !== expected) throw new Error('The async reader disagrees on the answer.');
     if (runIndex >= WARM_UP_RUNS) times.push(elapsed);
   }
-  return median(times);
+  return summary(times);
 }
 
-function median(values) {
+function summary(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return { median: sorted[Math.floor(sorted.length / 2)], p95: sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)] };
 }

@@ -1,6 +1,7 @@
 // Reads the backend's answer streams: server-sent events whose data lines carry JSON pieces
 // of the answer. The reader knows nothing of HTTP; it takes the body as byte chunks and
 // reports every accumulated answer through a callback, then returns how the stream ended.
+import { TextPieceLineReader } from './text-piece-line';
 
 /** Cap on pending text plus accumulated answer, in UTF-16 code units. */
 export const MAX_STREAM_BYTES = 2 * 1024 * 1024;
@@ -47,20 +48,42 @@ type JsonObject = Record<string, unknown>;
 /**
  * Push-driven parser of one answer stream. Feed it every read with `push` until it reports
  * that it has settled, then call `end` (also when the body ended first).
+ *
+ * The body is split at line feeds while it is still bytes: a line feed byte never occurs
+ * inside a multi-byte character, so decoding each run of complete lines on its own gives the
+ * same text as decoding the body as one stream, with one decoder call per run instead of one
+ * per read. While the bytes held back prove the size cap (a byte never decodes to more than
+ * one UTF-16 code unit), characters are not counted; once they cannot, the rest of the body
+ * is decoded as a stream and counted exactly.
  */
 export class AnswerStreamParser {
-  private readonly decoder = new TextDecoder('utf-8');
-  // The pending text is kept in pieces so that a long line arriving in small reads is joined
-  // once, when its line feed arrives, instead of being copied and searched on every read.
+  private readonly lineDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** Set once the body's start has been decoded, which is where a byte order mark is dropped. */
+  private decodedStart = false;
+  /** The bytes after the last line feed, while lines are split as bytes. */
+  private pendingBytes = new Uint8Array(256);
+  private pendingByteLength = 0;
+  /** Decodes the rest of the body once the size cap is counted in characters. */
+  private streamDecoder: TextDecoder | undefined;
+  // The pending text of the counted mode is kept in pieces so that a long line arriving in
+  // small reads is joined once, when its line feed arrives.
   private pendingPieces: string[] = [];
   private pendingLength = 0;
   private answer = '';
   private result: AnswerStreamOutcome | undefined;
+  private readonly pieceLines: TextPieceLineReader;
+  /**
+   * One string per distinct short piece, as JSON.parse gives for short values: a streamed
+   * answer repeats its words, and an answer made of shared pieces keeps far less alive.
+   */
+  private readonly sharedPieces = new Map<string, string>();
 
   constructor(
     private readonly format: AnswerStreamFormat,
     private readonly onUpdate: AnswerUpdateListener,
-  ) {}
+  ) {
+    this.pieceLines = new TextPieceLineReader(format.textFields);
+  }
 
   /** Set once the stream has finished or failed; later reads are ignored. */
   get outcome(): AnswerStreamOutcome | undefined {
@@ -70,56 +93,111 @@ export class AnswerStreamParser {
   /** Handles one read of the body. Returns true once the stream has settled. */
   push(chunk: Uint8Array): boolean {
     if (this.result) return true;
-    this.consume(this.decoder.decode(chunk, { stream: true }));
+    if (this.streamDecoder) {
+      this.consume(this.streamDecoder.decode(chunk, { stream: true }));
+    } else if (this.pendingByteLength + chunk.length + this.answer.length > MAX_STREAM_BYTES) {
+      this.startCounting(chunk);
+    } else {
+      this.pushBytes(chunk);
+    }
     return this.result !== undefined;
   }
 
   /** The body ended (or the caller stopped reading after the stream settled). */
   end(): AnswerStreamOutcome {
     if (this.result) return this.result;
-    const rest = this.decoder.decode();
-    if (rest) this.consume(rest);
-    if (this.result) return this.result;
+    let line: string;
+    if (this.streamDecoder) {
+      const rest = this.streamDecoder.decode();
+      if (rest) this.consume(rest);
+      if (this.result) return this.result;
+      line = this.takePending();
+    } else {
+      line = this.pendingByteLength > 0 ? this.decodeLines(this.pendingBytes.subarray(0, this.pendingByteLength)) : '';
+      this.pendingByteLength = 0;
+    }
     if (this.format.readsUnterminatedLine) {
-      const line = this.takePending();
-      const value = this.parseDataLine(line, 0, line.length);
-      if (value && value !== DONE && value.done !== true) {
-        const piece = this.textPiece(value);
-        if (piece) this.answer += piece;
-      }
+      const piece = this.pieceLines.read(line, 0)
+        ? this.pieceLines.piece
+        : this.lastLinePiece(this.parseDataLine(line, 0, line.length));
+      if (piece) this.answer += piece;
     }
     return this.finish('completed', this.answer);
   }
 
+  private pushBytes(chunk: Uint8Array): void {
+    const lastLineFeed = lastLineFeedOf(chunk);
+    if (lastLineFeed === -1) {
+      this.keepBytes(chunk, 0, chunk.length);
+      return;
+    }
+    let lines: Uint8Array;
+    if (this.pendingByteLength === 0) {
+      lines = lastLineFeed + 1 === chunk.length ? chunk : chunk.subarray(0, lastLineFeed + 1);
+    } else {
+      this.keepBytes(chunk, 0, lastLineFeed + 1);
+      lines = this.pendingBytes.subarray(0, this.pendingByteLength);
+    }
+    this.pendingByteLength = 0;
+    this.handleLines(this.decodeLines(lines));
+    if (!this.result) this.keepBytes(chunk, lastLineFeed + 1, chunk.length);
+  }
+
+  /** Copies bytes after the pending ones; the caller may reuse the buffer of its read. */
+  private keepBytes(source: Uint8Array, from: number, to: number): void {
+    const count = to - from;
+    if (count === 0) return;
+    const needed = this.pendingByteLength + count;
+    if (needed > this.pendingBytes.length) {
+      const grown = new Uint8Array(Math.max(needed, this.pendingBytes.length * 2));
+      grown.set(this.pendingBytes.subarray(0, this.pendingByteLength));
+      this.pendingBytes = grown;
+    }
+    if (count <= SMALL_COPY) {
+      // Cheaper than a view and a set for the few bytes of a small read.
+      for (let index = 0; index < count; index += 1) this.pendingBytes[this.pendingByteLength + index] = source[from + index]!;
+    } else {
+      this.pendingBytes.set(source.subarray(from, to), this.pendingByteLength);
+    }
+    this.pendingByteLength = needed;
+  }
+
+  /** Complete lines (or the body's last bytes) to text, as a decoder of the whole body would. */
+  private decodeLines(bytes: Uint8Array): string {
+    const text = this.lineDecoder.decode(bytes);
+    if (this.decodedStart) return text;
+    this.decodedStart = true;
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  }
+
+  /** From here on the pending text is counted in characters, as decoded. */
+  private startCounting(chunk: Uint8Array): void {
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: this.decodedStart });
+    this.streamDecoder = decoder;
+    this.decodedStart = true;
+    const held = this.pendingBytes.subarray(0, this.pendingByteLength);
+    this.pendingByteLength = 0;
+    this.consume(decoder.decode(held, { stream: true }) + decoder.decode(chunk, { stream: true }));
+    this.pendingBytes = new Uint8Array(0);
+  }
+
+  /** Text of the counted mode: the cap is checked on every read before its lines are read. */
   private consume(text: string): void {
     this.pendingLength += text.length;
     if (this.pendingLength + this.answer.length > MAX_STREAM_BYTES) {
       this.result = { ok: false, error: new Error(STREAM_SIZE_LIMIT_MESSAGE) };
       return;
     }
-    let lineFeed = text.indexOf('\n');
-    if (lineFeed === -1) {
+    const lastLineFeed = text.lastIndexOf('\n');
+    if (lastLineFeed === -1) {
       if (text) this.pendingPieces.push(text);
       return;
     }
-    let start = 0;
-    if (this.pendingPieces.length > 0) {
-      const line = this.takePending() + text.slice(0, lineFeed);
-      this.handleLine(line, 0, line.length);
-      if (this.result) return;
-      start = lineFeed + 1;
-      lineFeed = text.indexOf('\n', start);
-    }
-    // Lines are read in place; only payloads are cut out of the text.
-    while (lineFeed !== -1) {
-      this.handleLine(text, start, lineFeed);
-      if (this.result) return;
-      start = lineFeed + 1;
-      lineFeed = text.indexOf('\n', start);
-    }
-    const rest = text.slice(start);
+    const lines = this.takePending() + text.slice(0, lastLineFeed + 1);
+    const rest = text.slice(lastLineFeed + 1);
     this.pendingPieces = rest ? [rest] : [];
     this.pendingLength = rest.length;
+    this.handleLines(lines);
   }
 
   private takePending(): string {
@@ -129,6 +207,30 @@ export class AnswerStreamParser {
     return pending;
   }
 
+  /** Text made of complete lines, each ending in a line feed; lines are read in place. */
+  private handleLines(text: string): void {
+    const { pieceLines } = this;
+    const length = text.length;
+    let start = 0;
+    while (start < length) {
+      if (text.charCodeAt(start) === 0x0a) {
+        start += 1;
+        continue;
+      }
+      if (pieceLines.read(text, start)) {
+        this.addPiece(pieceLines.piece);
+        start = pieceLines.end + 1;
+        continue;
+      }
+      const lineFeed = text.indexOf('\n', start);
+      const end = lineFeed === -1 ? length : lineFeed;
+      this.handleLine(text, start, end);
+      if (this.result) return;
+      start = end + 1;
+    }
+  }
+
+  /** Any line but a text piece line. */
   private handleLine(text: string, start: number, end: number): void {
     const value = this.parseDataLine(text, start, end);
     if (!value) return;
@@ -145,10 +247,26 @@ export class AnswerStreamParser {
       this.finish('completed', this.answer);
       return;
     }
-    const piece = this.textPiece(value);
+    this.addPiece(this.textPiece(value));
+  }
+
+  private addPiece(piece: string | undefined): void {
     if (!piece) return;
+    if (piece.length <= SHARED_PIECE_LENGTH) {
+      const shared = this.sharedPieces.get(piece);
+      if (shared === undefined) {
+        if (this.sharedPieces.size < MAX_SHARED_PIECES) this.sharedPieces.set(piece, piece);
+      } else {
+        piece = shared;
+      }
+    }
     this.answer += piece;
     this.onUpdate({ content: this.answer, isComplete: false, status: 'streaming' });
+  }
+
+  /** The piece a line left without a line feed adds at the end: its `error` is not looked at. */
+  private lastLinePiece(value: JsonObject | typeof DONE | undefined): string | undefined {
+    return value && value !== DONE && value.done !== true ? this.textPiece(value) : undefined;
   }
 
   /** The JSON object of the data line text[start, end), DONE for "[DONE]", or undefined for anything else. */
@@ -176,6 +294,19 @@ export class AnswerStreamParser {
 }
 
 const DONE = Symbol('done');
+
+const SHARED_PIECE_LENGTH = 10;
+const MAX_SHARED_PIECES = 4096;
+
+/** Reads up to this many bytes are copied byte by byte. */
+const SMALL_COPY = 32;
+
+/** The last line feed of a read; small reads are searched here, large ones by the engine. */
+function lastLineFeedOf(chunk: Uint8Array): number {
+  if (chunk.length > SMALL_COPY) return chunk.lastIndexOf(0x0a);
+  for (let index = chunk.length - 1; index >= 0; index -= 1) if (chunk[index] === 0x0a) return index;
+  return -1;
+}
 
 /** Whether the line at start begins with "data:" (compared by code, the hot path of the reader). */
 function isDataField(text: string, start: number): boolean {

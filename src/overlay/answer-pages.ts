@@ -121,10 +121,9 @@ export class AnswerPages {
     const revealing = this.reveal.get(page.messageId) !== undefined;
     // A reveal left running by a page the user moved away from keeps its target, so it ends.
     if (page === this.currentPage || revealing) {
-      this.reveal.update(page.messageId, content, isComplete);
       // An answer shown whole already (the page was rendered meanwhile) goes on from there.
-      const state = revealing ? undefined : this.reveal.get(page.messageId);
-      if (state) state.shown = this.shownPrefixLength(page.messageId, content);
+      const alreadyShown = revealing ? 0 : this.shownPrefixLength(page.messageId, content);
+      this.reveal.update(page.messageId, content, isComplete, alreadyShown);
     }
   }
 

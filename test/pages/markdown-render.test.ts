@@ -83,6 +83,14 @@ describe('Markdown in Chromium', () => {
     },
   );
 
+  it.each([
+    ['a NUL character, which the parser drops', '```\nab\u0000c\nd\u0000\n```\n'],
+    ['a lone surrogate', '```\nx\ud800y\n```\nz\n'],
+    ['markup split at every character', '```html\n<img src=x onerror="alert(1)">&amp;&#x3C;b&#x3E;</code></pre>\n``\n```\nafter\n'],
+  ])('renders a growing code block with %s as a full render does', async (_label, text) => {
+    expect(await firstMismatch(text, 'every character')).toBeUndefined();
+  });
+
   it('renders several answers in one text incrementally as a full render does', async () => {
     expect(await firstMismatch(combined, 'steps of 7')).toBeUndefined();
   });

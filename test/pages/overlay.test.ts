@@ -167,9 +167,8 @@ describe('streamed answers', () => {
     const id = await askFor(overlay, 'Explain closures');
     const answerText = () => overlay.page.$eval('#chat-history .answer', (answer) => answer.textContent!.trim());
 
+    // The first characters show as the first update arrives, without waiting for the timer.
     await overlay.emit('onAnswerUpdate', update(id, 'A closure keeps'));
-    expect(await answerText()).toBe('');
-    await ticks(overlay, 1);
     expect(await answerText()).toBe('A c');
     await overlay.emit('onAnswerUpdate', update(id, 'A closure keeps the variables of its scope'));
     await overlay.emit('onAnswerUpdate', update(id, 'A closure keeps the variables of its scope alive.'));
@@ -191,7 +190,8 @@ describe('streamed answers', () => {
     const id = await askFor(overlay, 'Long one');
     await overlay.emit('onAnswerUpdate', update(id, 'a'.repeat(1_000), true));
     const shown = () => overlay.page.$eval('#chat-history .answer', (answer) => answer.textContent!.trim().length);
-    await ticks(overlay, 41);
+    // The first tick runs as the update arrives, the other 41 every 30 ms.
+    await ticks(overlay, 40);
     expect(await shown()).toBeLessThan(1_000);
     await ticks(overlay, 1);
     expect(await shown()).toBe(1_000);

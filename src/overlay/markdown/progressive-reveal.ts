@@ -1,6 +1,8 @@
 // Reveals streamed answers a few characters at a time. Updates only move the target; the
 // text is shown on the ticks of a 30 ms timer per answer, so an answer is rendered at most
-// once per tick however many updates arrive in between. Page-safe; timers are passed in.
+// once per tick however many updates arrive in between. The first tick runs as the reveal
+// starts, so the first characters show without waiting a whole interval. Page-safe; timers
+// are passed in.
 
 export const REVEAL_INTERVAL_MS = 30;
 export const MIN_REVEAL_STEP = 3;
@@ -40,17 +42,22 @@ export class ProgressiveReveal {
     private readonly show: RevealShow,
   ) {}
 
-  /** An update for the shown page: start revealing it, or move the target of its reveal. */
-  update(messageId: string, content: string, isComplete: boolean): void {
+  /**
+   * An update for the shown page: start revealing it, or move the target of its reveal. A new
+   * reveal starts after `alreadyShown` characters (those on screen already) and takes its first
+   * tick at once.
+   */
+  update(messageId: string, content: string, isComplete: boolean, alreadyShown = 0): void {
     const reveal = this.reveals.get(messageId);
     if (reveal) {
       reveal.state.target = content;
       reveal.state.complete = isComplete;
       return;
     }
-    const state: RevealState = { messageId, shown: 0, target: content, complete: isComplete, scrolled: false };
+    const state: RevealState = { messageId, shown: alreadyShown, target: content, complete: isComplete, scrolled: false };
     const timer = this.scheduler.setInterval(() => this.tick(messageId), REVEAL_INTERVAL_MS);
     this.reveals.set(messageId, { state, timer });
+    this.tick(messageId);
   }
 
   get(messageId: string): RevealState | undefined {

@@ -85,7 +85,12 @@ export function renderMarkdownTokens(tokens: Token[]): string {
   return sanitizeMarkup(markdownParser.parser(tokens));
 }
 
-function sanitizeMarkup(markup: string): string {
+/** Markup of one top-level block before sanitising: what `renderMarkdownTokens` sanitises. */
+export function blockMarkup(tokens: Token[]): string {
+  return markdownParser.parser(tokens);
+}
+
+export function sanitizeMarkup(markup: string): string {
   if (!purifier) throw new Error('No HTML sanitiser is available');
   return purifier.sanitize(markup);
 }

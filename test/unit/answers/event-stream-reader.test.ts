@@ -236,6 +236,70 @@ describe('readAnswerStream', () => {
     });
   });
 
+  describe('payloads read without JSON.parse', () => {
+    /** What the stream makes of one data line's payload, by JSON.parse: a piece, a finish, or nothing. */
+    function byJsonParse(payload: string, fields: readonly string[]): string | undefined {
+      let value: unknown;
+      try {
+        value = JSON.parse(payload);
+      } catch {
+        return undefined;
+      }
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+      const record = value as Record<string, unknown>;
+      if (record.error || record.done === true) return '<finished>';
+      const piece = fields.map((field) => record[field]).find((field) => typeof field === 'string' && field !== '');
+      return piece as string | undefined;
+    }
+
+    // Each one between two plain pieces; the reader must make of it what JSON.parse does.
+    const PAYLOADS = [
+      '{"text":"a\\"b"}', '{"text":"\\u00e9\\ud83d\\ude00 \\u00E9"}', '{"text":"lone \\ud800"}', '{"text":"\\b\\f\\n\\r\\t\\/\\\\"}',
+      '{"text":"raw\ttab"}', '{"text":"bad \\q escape"}', '{"text":"short \\u00"}', '{"text":"\\u12G4"}', '{"text":"end \\',
+      '{"text":"unterminated', '{"text":"x"} ', ' { "text" : "spaced" } ', '{"text":"x"}garbage', '{"text":"x"}}', '{"text":"x"}\r',
+      '{"text":"x","done":true}', '{"text":"x","error":"e"}', '{"te\\u0078t":"escaped name"}', '{"text":"first","text":"last"}',
+      '{"text":""}', '{"text":123}', '{"content":"c","text":"t"}', '{"delta":"d"}', '{"Text":"case"}', '{"text":"Grüße 日本 👋"}',
+      '{"text":"\u2028 and \u00a0"}', `{"text":"${'long \\"escaped\\" text '.repeat(30)}"}`, `{"text":"${'long plain text '.repeat(30)}"}`,
+      '{"text":"a"', '{text:"a"}', '{"text":null}', '{"text":"\ufeffbom"}',
+    ];
+
+    it.each(PAYLOADS.flatMap((payload) => [
+      { payload, format: TEXT_STREAM_FORMAT, name: 'text' },
+      { payload, format: VISION_STREAM_FORMAT, name: 'vision' },
+    ]))('reads $payload on the $name stream as JSON.parse does', async ({ payload, format }) => {
+      const expected = byJsonParse(payload, format.textFields);
+      const body = `${data({ text: 'a' })}data: ${payload}\n${data({ text: 'b' })}`;
+      for (const size of [1, 7, 65_536]) {
+        const { outcome } = await read(readsOf(body, size), format);
+        const content = outcome.ok ? outcome.content : undefined;
+        if (expected === '<finished>') expect(content).not.toContain('b');
+        else expect(content).toBe(`a${expected ?? ''}b`);
+      }
+    });
+
+    it('reads lines whose form changes from one line to the next', async () => {
+      const body = [
+        'data: {"content":"1"}', 'data:{"text": "2"}', 'data: {"content":"3\\n"}', 'data:  {"delta":"4"}', 'data: {"content":"5"}',
+      ].join('\n\n') + '\ndata: [DONE]\n';
+      const { outcome } = await read(readsOf(body, 3));
+      expect(outcome).toEqual({ ok: true, content: '123\n45', status: 'completed' });
+    });
+  });
+
+  it('drops a byte order mark at the start of the body only, as a decoder of the whole body does', async () => {
+    const { outcome } = await read(readsOf(`\ufeff${data({ text: 'a' })}data: {"text":"\ufeffb"}\n`, 1));
+    expect(outcome).toEqual({ ok: true, content: 'a\ufeffb', status: 'completed' });
+  });
+
+  it('counts characters once the bytes held back cannot prove the cap, and goes on reading lines', async () => {
+    // 1.5 million characters of 3 bytes each: the bytes of this one line pass the cap long before its characters do.
+    const wide = '日'.repeat(1_500_000);
+    const body = data({ text: wide }) + data({ text: '!' }) + 'data: [DONE]\n';
+    const { outcome, updates } = await read(readsOf(body, 65_536));
+    expect(outcome).toEqual({ ok: true, content: `${wide}!`, status: 'completed' });
+    expect(updates.map((update) => update.content.length)).toEqual([1_500_000, 1_500_001, 1_500_001]);
+  });
+
   it('returns a failure of the body with its own error and pushes no final update', async () => {
     const failure = Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' });
     const updates: AnswerStreamUpdate[] = [];

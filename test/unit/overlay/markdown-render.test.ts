@@ -134,7 +134,7 @@ function expectSameAsFullRender(text: string, lengths: number[]): void {
 }
 
 // Every prefix is slow under jsdom; the structural edge cases get it, the rest get schedules.
-const EVERY_CHARACTER = new Set(['tricky-structure.md', 'unsafe-html.md']);
+const EVERY_CHARACTER = new Set(['tricky-structure.md', 'unsafe-html.md', 'code-with-markup.md']);
 
 describe('incremental rendering', () => {
   it.each(fixtures.filter(([name]) => EVERY_CHARACTER.has(name)))('matches a full render after every character of %s', (_name, text) => {
@@ -170,6 +170,32 @@ describe('incremental rendering', () => {
     expect(container.querySelector('h2')).toBe(heading);
     expect(container.querySelector('ol')).toBe(list);
     expect(container.innerHTML).toBe(fullRender(text));
+  });
+
+  describe('an open code block', () => {
+    const code = '```ts\n' + Array.from({ length: 60 }, (_, line) => `const v${line} = "<b>${line}</b>" && a < b;`).join('\n') + '\n```\n\nAfter.\n';
+
+    it('keeps its element and takes its new text as text, ending as a full render', () => {
+      const container = document.createElement('div');
+      const renderer = createIncrementalMarkdownRenderer(container);
+      renderer.update(code.slice(0, 40));
+      const pre = container.querySelector('pre')!;
+      for (let length = 41; length <= code.indexOf('\n```\n'); length += 1) {
+        renderer.update(code.slice(0, length));
+        expect(container.querySelector('pre')).toBe(pre);
+        expect(pre.querySelector('code')!.children).toHaveLength(0);
+      }
+      renderer.update(code);
+      expect(container.innerHTML).toBe(fullRender(code));
+    });
+
+    it.each([
+      ['a NUL character, which the HTML parser drops', '```\nab\u0000c\nd\u0000\n```\n'],
+      ['a lone surrogate', '```\nx\ud800y\n```\n'],
+      ['a change of language', '```j\nx\n```\n'],
+    ])('matches a full render on every prefix with %s', (_label, text) => {
+      expectSameAsFullRender(text, everyLength(text.length));
+    });
   });
 
   it.each([

@@ -31,13 +31,26 @@ function setup() {
 }
 
 describe('ProgressiveReveal', () => {
+  it('shows the first characters as the reveal starts, without waiting for the timer', () => {
+    const { scheduler, shown, reveal } = setup();
+    reveal.update('m1', 'A closure keeps', false);
+    expect(shown).toEqual([{ messageId: 'm1', text: 'A c' }]);
+    expect([...scheduler.timers.values()].map((timer) => timer.intervalMs)).toEqual([REVEAL_INTERVAL_MS]);
+    // Later updates only move the target; the timer shows them.
+    reveal.update('m1', 'A closure keeps its scope alive', false);
+    expect(shown).toHaveLength(1);
+    scheduler.tick();
+    expect(shown.at(-1)!.text).toBe('A clos');
+  });
+
   it('shows a complete 1,000-character answer in 42 ticks and drops its state on the 43rd', () => {
     const { scheduler, shown, reveal } = setup();
     const answer = 'a'.repeat(1000);
     reveal.update('m1', answer, true);
-    expect([...scheduler.timers.values()].map((timer) => timer.intervalMs)).toEqual([REVEAL_INTERVAL_MS]);
 
-    scheduler.tick(41);
+    // The first tick ran as the reveal started.
+    scheduler.tick(40);
+    expect(shown).toHaveLength(41);
     expect(shown.at(-1)!.text.length).toBeLessThan(1000);
     scheduler.tick();
     expect(shown.at(-1)!.text).toBe(answer);
@@ -53,12 +66,12 @@ describe('ProgressiveReveal', () => {
   it('advances by a tenth of what remains, rounded up, and by 3 once fewer than 30 remain', () => {
     const { scheduler, shown, reveal } = setup();
     reveal.update('m1', 'x'.repeat(200), true);
-    scheduler.tick(3);
+    scheduler.tick(2);
     expect(shown.map((entry) => entry.text.length)).toEqual([20, 38, 55]);
 
     const small = setup();
     small.reveal.update('m2', 'y'.repeat(29), true);
-    small.scheduler.tick(4);
+    small.scheduler.tick(3);
     expect(small.shown.map((entry) => entry.text.length)).toEqual([3, 6, 9, 12]);
   });
 
@@ -66,9 +79,27 @@ describe('ProgressiveReveal', () => {
     const { scheduler, shown, reveal } = setup();
     let text = '';
     for (let update = 0; update < 50; update += 1) reveal.update('m1', (text += 'word '), false);
-    expect(shown).toHaveLength(0);
+    expect(shown).toHaveLength(1);
     scheduler.tick();
-    expect(shown).toEqual([{ messageId: 'm1', text: text.slice(0, 25) }]);
+    expect(shown).toEqual([
+      { messageId: 'm1', text: 'wor' },
+      { messageId: 'm1', text: text.slice(0, 3 + Math.ceil((text.length - 3) / 10)) },
+    ]);
+  });
+
+  it('starts after the characters already on screen', () => {
+    const { scheduler, shown, reveal } = setup();
+    reveal.update('m1', 'x'.repeat(600), true, 300);
+    expect(shown.map((entry) => entry.text.length)).toEqual([330]);
+    reveal.stopAll();
+
+    const whole = setup();
+    whole.reveal.update('m2', 'shown whole', true, 11);
+    expect(whole.shown).toEqual([{ messageId: 'm2', text: 'shown whole' }]);
+    expect(whole.reveal.get('m2')).toBeUndefined();
+    expect(whole.scheduler.timers.size).toBe(0);
+    scheduler.tick();
+    expect(shown).toHaveLength(1);
   });
 
   it('waits while the stream has not caught up, and finishes once the final update arrives', () => {
@@ -100,7 +131,7 @@ describe('ProgressiveReveal', () => {
     reveal.update('m2', 'second answer', false);
     expect(scheduler.timers.size).toBe(2);
     scheduler.tick();
-    expect(shown.map((entry) => entry.messageId)).toEqual(['m1', 'm2']);
+    expect(shown.map((entry) => entry.messageId)).toEqual(['m1', 'm2', 'm1', 'm2']);
 
     reveal.stopAll();
     expect(scheduler.timers.size).toBe(0);
@@ -108,9 +139,8 @@ describe('ProgressiveReveal', () => {
   });
 
   it('never shows half of a surrogate pair', () => {
-    const { scheduler, shown, reveal } = setup();
+    const { shown, reveal } = setup();
     reveal.update('m1', 'ab😀cd', true);
-    scheduler.tick();
     expect(shown[0]!.text).toBe('ab😀');
   });
 });
