@@ -1,6 +1,7 @@
 // Reads the backend's answer streams: server-sent events whose data lines carry JSON pieces
 // of the answer. The reader knows nothing of HTTP; it takes the body as byte chunks and
 // reports every accumulated answer through a callback, then returns how the stream ended.
+import { Buffer, isAscii } from 'node:buffer';
 import { TextPieceLineReader } from './text-piece-line';
 
 /** Cap on pending text plus accumulated answer, in UTF-16 code units. */
@@ -57,11 +58,12 @@ type JsonObject = Record<string, unknown>;
  * is decoded as a stream and counted exactly.
  */
 export class AnswerStreamParser {
-  private readonly lineDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** Decodes the long runs of lines that are not all ASCII; clean after each, as they end in a line feed. */
+  private readonly runDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
   /** Set once the body's start has been decoded, which is where a byte order mark is dropped. */
   private decodedStart = false;
   /** The bytes after the last line feed, while lines are split as bytes. */
-  private pendingBytes = new Uint8Array(256);
+  private pendingBytes = Buffer.alloc(256);
   private pendingByteLength = 0;
   /** Decodes the rest of the body once the size cap is counted in characters. */
   private streamDecoder: TextDecoder | undefined;
@@ -113,7 +115,7 @@ export class AnswerStreamParser {
       if (this.result) return this.result;
       line = this.takePending();
     } else {
-      line = this.pendingByteLength > 0 ? this.decodeLines(this.pendingBytes.subarray(0, this.pendingByteLength)) : '';
+      line = this.pendingByteLength > 0 ? this.decodeLines(this.pendingBytes, this.pendingByteLength, true) : '';
       this.pendingByteLength = 0;
     }
     if (this.format.readsUnterminatedLine) {
@@ -131,15 +133,15 @@ export class AnswerStreamParser {
       this.keepBytes(chunk, 0, chunk.length);
       return;
     }
-    let lines: Uint8Array;
+    let text: string;
     if (this.pendingByteLength === 0) {
-      lines = lastLineFeed + 1 === chunk.length ? chunk : chunk.subarray(0, lastLineFeed + 1);
+      text = this.decodeLines(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length), lastLineFeed + 1);
     } else {
       this.keepBytes(chunk, 0, lastLineFeed + 1);
-      lines = this.pendingBytes.subarray(0, this.pendingByteLength);
+      text = this.decodeLines(this.pendingBytes, this.pendingByteLength);
     }
     this.pendingByteLength = 0;
-    this.handleLines(this.decodeLines(lines));
+    this.handleLines(text);
     if (!this.result) this.keepBytes(chunk, lastLineFeed + 1, chunk.length);
   }
 
@@ -149,7 +151,7 @@ export class AnswerStreamParser {
     if (count === 0) return;
     const needed = this.pendingByteLength + count;
     if (needed > this.pendingBytes.length) {
-      const grown = new Uint8Array(Math.max(needed, this.pendingBytes.length * 2));
+      const grown = Buffer.alloc(Math.max(needed, this.pendingBytes.length * 2));
       grown.set(this.pendingBytes.subarray(0, this.pendingByteLength));
       this.pendingBytes = grown;
     }
@@ -162,9 +164,20 @@ export class AnswerStreamParser {
     this.pendingByteLength = needed;
   }
 
-  /** Complete lines (or the body's last bytes) to text, as a decoder of the whole body would. */
-  private decodeLines(bytes: Uint8Array): string {
-    const text = this.lineDecoder.decode(bytes);
+  /**
+   * The first `end` bytes, complete lines (or, `last`, the body's last bytes), to text, as a decoder of the whole body
+   * would. Every decoder here replaces malformed sequences as the WHATWG decoder does; which is
+   * quickest depends on the run: Buffer has the least overhead for a short one, a long one in
+   * ASCII is Latin-1, and a long one with other characters goes fastest through TextDecoder.
+   */
+  private decodeLines(bytes: Buffer, end: number, last = false): string {
+    let text: string;
+    if (last || end <= SHORT_RUN) {
+      text = bytes.toString('utf8', 0, end);
+    } else {
+      const run = end === bytes.length ? bytes : bytes.subarray(0, end);
+      text = isAscii(run) ? run.toString('latin1') : this.runDecoder.decode(run, { stream: true });
+    }
     if (this.decodedStart) return text;
     this.decodedStart = true;
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -178,7 +191,7 @@ export class AnswerStreamParser {
     const held = this.pendingBytes.subarray(0, this.pendingByteLength);
     this.pendingByteLength = 0;
     this.consume(decoder.decode(held, { stream: true }) + decoder.decode(chunk, { stream: true }));
-    this.pendingBytes = new Uint8Array(0);
+    this.pendingBytes = Buffer.alloc(0);
   }
 
   /** Text of the counted mode: the cap is checked on every read before its lines are read. */
@@ -297,6 +310,9 @@ const DONE = Symbol('done');
 
 const SHARED_PIECE_LENGTH = 10;
 const MAX_SHARED_PIECES = 4096;
+
+/** Runs of lines up to this many bytes are decoded by Buffer. */
+const SHORT_RUN = 256;
 
 /** Reads up to this many bytes are copied byte by byte. */
 const SMALL_COPY = 32;
