@@ -108,9 +108,9 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
     return this.deps.listening()?.isListening === true;
   }
 
+  /** Compared as spoken: case, punctuation and spacing do not count. */
   private isLastAnswered(text: string): boolean {
-    const last = normalizeSpokenText(this.lastAutomaticReply.question);
-    return last !== '' && normalizeSpokenText(text) === last;
+    return normalizeSpokenText(text) === normalizeSpokenText(this.lastAutomaticReply.question);
   }
 
   /** A live final transcript, a detected question or a chunk's transcript. */
