@@ -33,6 +33,7 @@ import { resolve as resolvePath } from 'node:path';
 import { SettingsWindow } from './settings-window';
 import { createBroadcastUpdateStatus, registerUpdateOperations } from './register-update-operations';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
+import { NativeTranscriptionService } from '../live/native-transcription-service';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -126,6 +127,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       }
     },
     createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
+    createNative: (emit) =>
+      new NativeTranscriptionService({ emit, platform: app.platform, resourcesPath: app.resourcesPath, appRoot: app.appRoot, env }),
   });
   let account: AccountService | undefined;
 

@@ -46,6 +46,8 @@ export interface AppLifecycle {
   readonly appRoot: string;
   /** The per-user application-data folder (holds settings.json, screenshots/, audio/). */
   readonly userDataDir: string;
+  /** A packaged build's resources folder (its helpers/ holds the speech helper); absent otherwise. */
+  readonly resourcesPath?: string;
 
   whenReady(): Promise<void>;
   isReady(): boolean;

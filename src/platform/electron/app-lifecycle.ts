@@ -8,6 +8,7 @@ export interface AppLifecycleOptions {
   appRoot: string;
   argv: readonly string[];
   execPath: string;
+  resourcesPath?: string;
 }
 
 export function createAppLifecycle(electron: ElectronModule, options: AppLifecycleOptions): AppLifecycle {
@@ -34,6 +35,7 @@ export function createAppLifecycle(electron: ElectronModule, options: AppLifecyc
     },
     argv: options.argv,
     execPath: options.execPath,
+    ...(options.resourcesPath ? { resourcesPath: options.resourcesPath } : {}),
     appRoot: options.appRoot,
     // Read on each access: the core may move the folder (setPath) before first use.
     get userDataDir() {

@@ -49,6 +49,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       appRoot: options.appRoot,
       argv: options.argv ?? [...process.argv],
       execPath: options.execPath ?? process.execPath,
+      // Only a packaged build carries the helpers folder in its resources.
+      resourcesPath: isPackaged ? process.resourcesPath : undefined,
     }),
     screen: createScreenInfo(electron),
     windows,

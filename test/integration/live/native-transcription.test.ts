@@ -1,0 +1,229 @@
+// The speech-helper driver against small scripted helpers: real child processes speaking the
+// JSON-lines protocol, some of them misbehaving on purpose.
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  NativeTranscriptionService,
+  normalizeSources,
+  type NativeTranscriptionDeps,
+} from '../../../src/live/native-transcription-service';
+import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
+
+const folder = mkdtempSync(join(tmpdir(), 'zz-helpers-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** An executable helper whose body runs with `send(event)` and `lines` (an async iterator of input). */
+function helper(name: string, body: string): string {
+  const path = join(folder, name);
+  writeFileSync(
+    path,
+    `#!/usr/bin/env node
+const send = (event) => process.stdout.write(JSON.stringify(event) + '\\n');
+const readline = require('node:readline');
+const lines = readline.createInterface({ input: process.stdin });
+${body}
+`,
+  );
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const echo = helper('echo', `
+  console.error('args ' + process.argv.slice(2).join(' '));
+  send({ type: 'stream.ready', locale: 'de-DE' });
+  let frames = 0;
+  lines.on('line', (line) => {
+    const message = JSON.parse(line);
+    if (message.type === 'audio') {
+      frames += 1;
+      send({ type: 'transcript.upsert', utterance_id: 'u' + message.source_id, text: 'heard ' + Buffer.from(message.pcm_base64, 'base64').length, is_final: true, source_id: message.source_id, seq: message.sequence, args: process.argv.slice(2) });
+    } else if (message.type === 'finish') {
+      send({ type: 'stream.finished', frames });
+      process.exit(0);
+    }
+  });
+`);
+
+const running: NativeTranscriptionService[] = [];
+afterEach(async () => {
+  for (const service of running.splice(0)) await service.stop();
+});
+
+function driver(helperPath: string | undefined, overrides: Partial<NativeTranscriptionDeps> = {}) {
+  const events: LiveTranscriptionEvent[] = [];
+  const service = new NativeTranscriptionService({ emit: (event) => events.push(event), platform: 'darwin', helperPath, env: {}, ...overrides });
+  running.push(service);
+  return { service, events };
+}
+
+const options = { sessionId: 's', provider: 'auto' as const, locale: 'en_GB', sources: [0, 1] as Array<0 | 1>, allowModelDownload: true };
+const frame = (sourceId: number, sequence: number, bytes = 640) => ({ sourceId, sequence, capturedAtMs: 1_700_000_000_000, pcm: new Uint8Array(bytes), raw: true });
+const until = async (condition: () => boolean, bound = 5_000) => {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > bound) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+
+describe('finding the helper', () => {
+  it.each([
+    ['an explicit path that exists', { helperPath: echo }, echo],
+    ['an explicit path that is missing, even with a packaged helper', { helperPath: join(folder, 'missing'), resourcesPath: folder }, undefined],
+    ['the environment variable', { env: { HALVEX_NATIVE_TRANSCRIPTION_HELPER: echo } }, echo],
+    ['nothing anywhere', { resourcesPath: join(folder, 'nowhere') }, undefined],
+  ])('%s', (_name, deps, expected) => {
+    const service = new NativeTranscriptionService({ emit: () => {}, platform: 'darwin', env: {}, ...deps });
+    expect(service.resolveHelperPath()).toBe(expected);
+    expect(service.isSupported()).toBe(expected !== undefined);
+  });
+
+  it('looks in the packaged helpers folder, and on macOS in the development build', () => {
+    const seen: string[] = [];
+    new NativeTranscriptionService({ emit: () => {}, platform: 'darwin', env: {}, resourcesPath: '/res', appRoot: '/app', isFile: (p) => (seen.push(p), false) }).resolveHelperPath();
+    new NativeTranscriptionService({ emit: () => {}, platform: 'win32', env: {}, resourcesPath: '/res', appRoot: '/app', isFile: (p) => (seen.push(p), false) }).resolveHelperPath();
+    expect(seen).toEqual(['/res/helpers/halvex-speech-helper', '/app/native/macos/build/halvex-speech-helper', '/res/helpers/halvex-speech-helper.exe']);
+  });
+});
+
+describe('the protocol', () => {
+  it('starts, passes raw frames as audio lines, relays events tagged native, and finishes', async () => {
+    const { service, events } = driver(echo);
+    await expect(service.start(options)).resolves.toEqual({ success: true, provider: 'native', locale: 'de-DE' });
+    expect(service.sendFrame(frame(1, 7))).toBe(true);
+    expect(service.sendFrame(frame(0, 4_294_967_295))).toBe(true);
+    await until(() => events.length === 2);
+    expect(events[0]).toMatchObject({ type: 'transcript.upsert', text: 'heard 640', source_id: 1, seq: 7, provider: 'native', args: ['--locale', 'en-GB', '--sources', '0,1'] });
+    expect(events[1]).toMatchObject({ source_id: 0, seq: 4_294_967_295 });
+    await service.stop();
+    expect(service.child).toBeUndefined();
+  });
+
+  it.each([
+    ['a source other than 0 and 1', frame(2, 1)],
+    ['no bytes', { sourceId: 0, sequence: 1, capturedAtMs: 1 }],
+    ['an odd byte count', frame(0, 1, 641)],
+    ['more than 32,000 bytes', frame(0, 1, 32_002)],
+  ])('takes no frame with %s', async (_name, record) => {
+    const { service } = driver(echo);
+    await service.start(options);
+    expect(service.sendFrame(record)).toBe(false);
+  });
+
+  it('refuses a frame whose sequence is out of range', async () => {
+    const { service } = driver(echo);
+    await service.start(options);
+    expect(() => service.sendFrame(frame(0, 4_294_967_296))).toThrow('Invalid numeric stream field');
+  });
+
+  it.each([
+    ['darwin', true, ['--locale', 'en-US', '--sources', '1,0']],
+    ['win32', true, ['--locale', 'en-US', '--sources', '1,0', '--allow-model-download']],
+    ['win32', false, ['--locale', 'en-US', '--sources', '1,0']],
+  ])('builds the command line on %s with model download %s', async (platform, allowModelDownload, expected) => {
+    const calls: string[][] = [];
+    const { service } = driver(echo, {
+      platform,
+      launch: (command, args, spawnOptions) => {
+        calls.push(args);
+        return spawn(command, args, spawnOptions);
+      },
+    });
+    await service.start({ ...options, locale: 'not a locale', sources: ['1', 1, 0] as never, allowModelDownload });
+    expect(calls).toEqual([expected]);
+  });
+
+  it.each([
+    ['no sources', { sources: [] as never }, 'At least one audio source is required'],
+  ])('fails a start with %s', async (_name, change, message) => {
+    const { service } = driver(echo);
+    await expect(service.start({ ...options, ...change })).rejects.toThrow(message);
+  });
+
+  it('is not supported on Linux even with a helper present', async () => {
+    const { service } = driver(echo, { platform: 'linux' });
+    expect(service.isSupported()).toBe(true);
+    await expect(service.start(options)).rejects.toMatchObject({ message: 'Native transcription is not supported on this platform', code: 'native_unsupported' });
+  });
+
+  it('normalises sources', () => {
+    expect(normalizeSources('both')).toEqual([0, 1]);
+    expect(normalizeSources(['1', 1, 0, 2])).toEqual([1, 0]);
+    expect(() => normalizeSources([5])).toThrow('At least one audio source is required');
+  });
+});
+
+describe('misbehaving helpers', () => {
+  it.each([
+    ['exits before it is ready, with diagnostics', helper('dies', "console.error('model file missing'); process.exit(3);"), { message: 'model file missing', code: 'native_helper_exited' }],
+    ['exits before it is ready, silently', helper('quiet', 'process.exit(3);'), { message: 'Native transcription helper exited (3)', code: 'native_helper_exited' }],
+    ['writes a line over 256 KiB', helper('long', "process.stdout.write('x'.repeat(300_000));"), { message: 'Native helper emitted an oversized event', code: 'native_helper_failed' }],
+    ['writes invalid JSON', helper('garbled', "process.stdout.write('{not json\\n');"), { message: 'Native helper emitted malformed JSON', code: 'native_helper_failed' }],
+    ['writes an event without a type', helper('typeless', 'send({ kind: 1 });'), { message: 'Native helper emitted an invalid event', code: 'native_helper_failed' }],
+    ['reports its own error', helper('refuses', "send({ type: 'stream.error', code: 42, message: 'no microphone model' });"), { message: 'no microphone model', code: '42' }],
+    ['reports an error without code or message', helper('vague', "send({ type: 'stream.error' });"), { message: 'Native transcription failed', code: 'native_error' }],
+  ])('fails the start when the helper %s', async (_name, path, expected) => {
+    const { service } = driver(path);
+    await expect(service.start(options)).rejects.toMatchObject(expected);
+    expect(service.child).toBeUndefined();
+  });
+
+  it('fails a start that never becomes ready when the start time runs out', async () => {
+    let fire: (() => void) | undefined;
+    const { service } = driver(helper('never-ready', 'setInterval(() => {}, 1000);'), {
+      timers: { setTimeout: (callback, ms) => (ms === 300_000 ? (fire = callback) : setTimeout(callback, ms)), clearTimeout: () => {} },
+    });
+    const started = service.start(options);
+    await until(() => fire !== undefined);
+    fire!();
+    await expect(started).rejects.toMatchObject({ message: 'Native speech model setup timed out', code: 'native_helper_failed' });
+  });
+
+  it('reports a helper that exits mid-stream as a fatal error with its diagnostics', async () => {
+    const path = helper('crashes', "send({ type: 'stream.ready' }); lines.on('line', () => { console.error('segfault in decoder'); process.exit(139); });");
+    const { service, events } = driver(path);
+    await expect(service.start(options)).resolves.toMatchObject({ locale: 'en-GB' });
+    service.sendFrame(frame(0, 1));
+    await until(() => events.length > 0);
+    expect(events).toEqual([{ type: 'stream.error', code: 'native_helper_exited', message: 'segfault in decoder', fatal: true, provider: 'native' }]);
+  });
+
+  it('keeps only a bounded stderr and message from a flood of output', async () => {
+    const path = helper('floods', "for (let i = 0; i < 200; i += 1) console.error('e'.repeat(1000)); setTimeout(() => process.exit(1), 100);");
+    const { service } = driver(path);
+    const error = (await service.start(options).catch((e: unknown) => e)) as Error;
+    expect(error.message.length).toBe(1_024);
+  });
+
+  it('drops audio and reports back-pressure when the helper stops reading', async () => {
+    const { service, events } = driver(helper('stalls', "send({ type: 'stream.ready' }); process.stdin.pause(); setInterval(() => {}, 1000);"));
+    await service.start(options);
+    let sent = 0;
+    for (let i = 0; i < 5_000 && !events.some((e) => e.type === 'stream.error'); i += 1) if (service.sendFrame(frame(0, i))) sent += 1;
+    expect(events.some((e) => e.type === 'stream.backpressure')).toBe(true);
+    expect(events.at(-1)).toEqual({ type: 'stream.error', code: 'native_backpressure', message: 'Native transcription could not keep up with audio', fatal: true, provider: 'native' });
+    expect(service.pendingBytes).toBeLessThanOrEqual(2_097_152);
+    expect(sent).toBeLessThan(5_000);
+    // It never reads "finish" either; end it here rather than wait out the stop time.
+    service.child!.kill('SIGKILL');
+    await until(() => service.child === undefined);
+  });
+
+  it('ends a stop after the stop time when the helper never answers finish', async () => {
+    let fire: (() => void) | undefined;
+    const { service } = driver(helper('deaf', "send({ type: 'stream.ready' }); process.on('SIGTERM', () => process.exit(0)); setInterval(() => {}, 1000);"), {
+      timers: { setTimeout: (callback, ms) => (ms === 10_000 ? (fire = callback) : setTimeout(callback, ms)), clearTimeout: () => {} },
+    });
+    await service.start(options);
+    const child = service.child!;
+    const stopped = service.stop();
+    await until(() => fire !== undefined);
+    fire!();
+    await stopped;
+    await until(() => child.exitCode !== null || child.signalCode !== null);
+    expect(service.child).toBeUndefined();
+  });
+});
