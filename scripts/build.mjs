@@ -1,7 +1,7 @@
 // Bundles the core, the Electron preload, the Chromium host, the local backend and the page
 // scripts with esbuild. Entries whose source does not exist yet are skipped.
 import { build } from 'esbuild';
-import { existsSync, rmSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 import { readReleaseSettings } from './release-settings.mjs';
@@ -25,6 +25,8 @@ const entries = [
   { in: 'src/platform/electron/main.ts', out: 'electron-main.js', ...node },
   { in: 'local-backend/index.ts', out: 'local-backend.js', ...node },
   { in: 'local-backend/cli.ts', out: 'local-backend-cli.js', ...node },
+  // The reference speech helper: an executable script where the app looks for the helper.
+  { in: 'local-backend/speech-helper/main.ts', out: 'helpers/halvex-speech-helper', ...node, sourcemap: false, banner: { js: '#!/usr/bin/env node' }, executable: true },
   // The sandboxed preload may require nothing but electron: one CommonJS file.
   { in: 'src/platform/electron/preload.ts', out: 'preload.cjs', platform: 'node', format: 'cjs', target: 'node20', bundle: true, external: ['electron'] },
   // Page scripts: classic scripts, since Chromium refuses module scripts on file:// pages.
@@ -40,8 +42,9 @@ const started = Date.now();
 await Promise.all(
   entries
     .filter((entry) => existsSync(join(root, entry.in)))
-    .map(({ in: input, out: output, ...options }) =>
-      build({ ...options, entryPoints: [join(root, input)], outfile: join(out, output), logLevel: 'warning' }),
-    ),
+    .map(async ({ in: input, out: output, executable, ...options }) => {
+      await build({ ...options, entryPoints: [join(root, input)], outfile: join(out, output), logLevel: 'warning' });
+      if (executable) chmodSync(join(out, output), 0o755);
+    }),
 );
 console.log(`Built ${entries.filter((e) => existsSync(join(root, e.in))).length} bundles in ${Date.now() - started} ms.`);

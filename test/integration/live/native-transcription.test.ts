@@ -1,7 +1,7 @@
 // The speech-helper driver against small scripted helpers: real child processes speaking the
 // JSON-lines protocol, some of them misbehaving on purpose.
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import {
   type NativeTranscriptionDeps,
 } from '../../../src/live/native-transcription-service';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
+import { writeSpeechWav } from '../../support/speech-audio';
+import { missingSystemPackages } from '../../support/system-packages';
 
 const folder = mkdtempSync(join(tmpdir(), 'zz-helpers-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -225,5 +227,28 @@ describe('misbehaving helpers', () => {
     await stopped;
     await until(() => child.exitCode !== null || child.signalCode !== null);
     expect(service.child).toBeUndefined();
+  });
+});
+
+const REFERENCE = 'the reference speech helper on real speech';
+describe.skipIf(missingSystemPackages(REFERENCE, ['pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox']))(REFERENCE, () => {
+  const reference = join(__dirname, '../../../dist/helpers/halvex-speech-helper');
+
+  it('segments the raw stream itself and answers with final transcripts for each source', { timeout: 60_000 }, async () => {
+    const wav = writeSpeechWav(join(folder, 'spoken.wav'), [{ pause: 0.6 }, 'what is a binary search tree', { pause: 1.5 }]);
+    const pcm = readFileSync(wav).subarray(44);
+    const { service, events } = driver(reference);
+    await expect(service.start({ ...options, sources: [1] })).resolves.toMatchObject({ provider: 'native', locale: 'en-GB' });
+    // Faster than real time, but paced, as a pipe that reports itself full asks for.
+    for (let offset = 0, sequence = 0; offset + 640 <= pcm.length; offset += 640, sequence += 1) {
+      service.sendFrame({ sourceId: 1, sequence, capturedAtMs: 1_700_000_000_000 + sequence * 20, pcm: pcm.subarray(offset, offset + 640), raw: true });
+      if (sequence % 25 === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(events.filter((event) => event.type === 'stream.error')).toEqual([]);
+    await service.stop();
+    const finals = events.filter((event) => event.type === 'transcript.upsert');
+    expect(finals.length).toBeGreaterThan(0);
+    expect(finals[0]).toMatchObject({ speaker: 'meeting', is_final: true, provider: 'native' });
+    expect(finals.map((event) => String(event.text)).join(' ').toLowerCase()).toMatch(/binary|search|tree/);
   });
 });
