@@ -111,6 +111,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     windows.destroyAll();
     await context?.close().catch(() => undefined);
     await browser?.close().catch(() => undefined);
+    await capture.close().catch(() => undefined);
     lock?.release();
     resolveExited(code);
   };
@@ -136,6 +137,12 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   const permissions = createRecordedPermissions();
   const mediaAccess = createChromiumHostMediaAccessState(options.media);
   const updates = createScriptedUpdater({ packaged, platform: osName, appVersion, log, quit: () => lifecycle.app.quit() });
+  // The "screen" is a picture: the one given at launch, or a desktop rendered by Chromium.
+  const capture = createChromiumHostScreenCapture({
+    screenImage: options.screenImage,
+    displays: screen.getAllDisplays(),
+    renderDefaultPicture: createDesktopPictureRenderer(() => browser),
+  });
 
   const platform: Platform = {
     name: 'chromium-host',
@@ -151,12 +158,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     dialogs,
     shell,
     media: createChromiumHostMediaAccess(mediaAccess),
-    // The "screen" is a picture: the one given at launch, or a desktop rendered by Chromium.
-    capture: createChromiumHostScreenCapture({
-      screenImage: options.screenImage,
-      displays: screen.getAllDisplays(),
-      renderDefaultPicture: createDesktopPictureRenderer(() => browser),
-    }),
+    capture,
     updater: updates.updater,
   };
 

@@ -1,13 +1,11 @@
 // The Chromium host's "screen": a picture given at launch (a PNG file), or by default a
 // generated desktop with a coding question on it, rendered by the host's Chromium. Every
-// display shows that picture, scaled to the size asked for, and encodes as PNG or JPEG.
+// display shows that picture, scaled to the size asked for, and encodes as PNG or JPEG; the
+// pixel work runs on the image worker, off the core's loop.
 
-import fs from 'node:fs';
-import pngjs from 'pngjs';
-import jpeg from 'jpeg-js';
 import type { CapturedImage, Display, ScreenCapture, ScreenSource } from '../types';
-
-const { PNG } = pngjs;
+import type { Bitmap } from './bitmap';
+import { ImageWorker } from './image-worker';
 
 export interface ChromiumHostScreenCaptureOptions {
   /** A PNG file that stands for the screen; read at every capture, so tests may replace it. */
@@ -17,95 +15,44 @@ export interface ChromiumHostScreenCaptureOptions {
   renderDefaultPicture: (width: number, height: number) => Promise<Uint8Array>;
 }
 
-/** An RGBA bitmap in memory. */
-export class RgbaImage implements CapturedImage {
-  constructor(
-    readonly width: number,
-    readonly height: number,
-    /** width * height * 4 bytes, row by row. */
-    readonly data: Uint8Array,
-  ) {
-    if (data.length !== width * height * 4) throw new Error('Image data does not match its size');
-  }
+export interface ChromiumHostScreenCapture extends ScreenCapture {
+  /** Stops the image worker (at shutdown). */
+  close(): Promise<void>;
+}
 
-  static fromPng(bytes: Uint8Array): RgbaImage {
-    const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return new RgbaImage(png.width, png.height, new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength));
-  }
+/** A captured screen: its pixels in shared memory, encoded on the image worker. */
+class WorkerImage implements CapturedImage {
+  constructor(
+    private readonly bitmap: Bitmap,
+    private readonly worker: ImageWorker,
+  ) {}
 
   isEmpty(): boolean {
-    return this.width === 0 || this.height === 0;
+    return this.bitmap.width === 0 || this.bitmap.height === 0;
   }
 
   getSize(): { width: number; height: number } {
-    return { width: this.width, height: this.height };
+    return { width: this.bitmap.width, height: this.bitmap.height };
   }
 
   async toPNG(): Promise<Uint8Array> {
-    if (this.isEmpty()) return new Uint8Array(0);
-    const png = new PNG({ width: this.width, height: this.height });
-    png.data = Buffer.from(this.data.buffer, this.data.byteOffset, this.data.byteLength);
-    // A screen has no transparency: RGB keeps the file the size a real capture would have.
-    return new Uint8Array(PNG.sync.write(png, { colorType: 2, inputColorType: 6, inputHasAlpha: true }));
+    return this.isEmpty() ? new Uint8Array(0) : this.worker.run({ op: 'png', image: this.bitmap });
   }
 
   async toJPEG(quality: number): Promise<Uint8Array> {
-    if (this.isEmpty()) return new Uint8Array(0);
-    const encoded = jpeg.encode({ data: this.data, width: this.width, height: this.height }, quality);
-    return new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength);
-  }
-
-  /** Scaled to fit inside `size`, keeping the aspect ratio (as desktop capture thumbnails do). */
-  fitWithin(size: { width: number; height: number }): RgbaImage {
-    if (this.isEmpty() || size.width <= 0 || size.height <= 0) return new RgbaImage(0, 0, new Uint8Array(0));
-    const scale = Math.min(size.width / this.width, size.height / this.height);
-    const width = Math.max(1, Math.round(this.width * scale));
-    const height = Math.max(1, Math.round(this.height * scale));
-    if (width === this.width && height === this.height) return this;
-    return this.resized(width, height);
-  }
-
-  /** Box-filter resize: each target pixel averages the source pixels it covers. */
-  private resized(width: number, height: number): RgbaImage {
-    const out = new Uint8Array(width * height * 4);
-    const sx = this.width / width;
-    const sy = this.height / height;
-    for (let y = 0; y < height; y++) {
-      const y0 = Math.floor(y * sy);
-      const y1 = Math.max(y0 + 1, Math.min(this.height, Math.floor((y + 1) * sy)));
-      for (let x = 0; x < width; x++) {
-        const x0 = Math.floor(x * sx);
-        const x1 = Math.max(x0 + 1, Math.min(this.width, Math.floor((x + 1) * sx)));
-        let r = 0, g = 0, b = 0, a = 0;
-        for (let yy = y0; yy < y1; yy++) {
-          let i = (yy * this.width + x0) * 4;
-          for (let xx = x0; xx < x1; xx++, i += 4) {
-            r += this.data[i]!;
-            g += this.data[i + 1]!;
-            b += this.data[i + 2]!;
-            a += this.data[i + 3]!;
-          }
-        }
-        const n = (y1 - y0) * (x1 - x0);
-        const o = (y * width + x) * 4;
-        out[o] = Math.round(r / n);
-        out[o + 1] = Math.round(g / n);
-        out[o + 2] = Math.round(b / n);
-        out[o + 3] = Math.round(a / n);
-      }
-    }
-    return new RgbaImage(width, height, out);
+    return this.isEmpty() ? new Uint8Array(0) : this.worker.run({ op: 'jpeg', image: this.bitmap, quality });
   }
 }
 
-export function createChromiumHostScreenCapture(options: ChromiumHostScreenCaptureOptions): ScreenCapture {
-  const renderedDefaults = new Map<string, Promise<RgbaImage>>();
+export function createChromiumHostScreenCapture(options: ChromiumHostScreenCaptureOptions): ChromiumHostScreenCapture {
+  const worker = new ImageWorker();
+  const renderedDefaults = new Map<string, Promise<Bitmap>>();
 
-  function defaultPicture(width: number, height: number): Promise<RgbaImage> {
+  function defaultPicture(width: number, height: number): Promise<Bitmap> {
     const key = `${width}x${height}`;
     let picture = renderedDefaults.get(key);
     if (!picture) {
-      picture = options.renderDefaultPicture(width, height).then((bytes) => RgbaImage.fromPng(bytes));
+      picture = options.renderDefaultPicture(width, height).then((png) => worker.run({ op: 'decode', png }));
       // A failed render is not remembered, so the next capture tries again.
       picture.catch(() => renderedDefaults.delete(key));
       renderedDefaults.set(key, picture);
@@ -119,9 +66,9 @@ export function createChromiumHostScreenCapture(options: ChromiumHostScreenCaptu
       const height = Math.max(0, Math.round(thumbnailSize.height));
       if (options.displays.length === 0) return [];
       const screen = options.screenImage
-        ? RgbaImage.fromPng(fs.readFileSync(options.screenImage))
+        ? await worker.run({ op: 'decode', file: options.screenImage })
         : await defaultPicture(width, height);
-      const thumbnail = screen.fitWithin({ width, height });
+      const thumbnail = new WorkerImage(await worker.run({ op: 'fit', image: screen, width, height }), worker);
       const single = options.displays.length === 1;
       return options.displays.map(
         (display, index): ScreenSource => ({
@@ -132,6 +79,7 @@ export function createChromiumHostScreenCapture(options: ChromiumHostScreenCaptu
         }),
       );
     },
+    close: () => worker.close(),
   };
 }
 

@@ -8,8 +8,8 @@ import {
   createChromiumHostScreenCapture,
   DEFAULT_DESKTOP_QUESTION,
   defaultDesktopPictureHtml,
-  RgbaImage,
 } from '../../../src/platform/chromium-host/screen-capture';
+import { fitBitmap } from '../../../src/platform/chromium-host/bitmap';
 import type { Display } from '../../../src/platform/types';
 
 const display = (id: number, width: number, height: number): Display => ({
@@ -72,15 +72,45 @@ describe('the Chromium host screen capture', () => {
     expect(renderDefaultPicture.mock.calls).toEqual([[64, 40], [64, 40]]);
   });
 
+  it('decodes, fits and encodes off the loop: timers keep running while a capture is made', async () => {
+    const screenImage = tempFile('screen.png', solidPng(640, 400, [30, 60, 90]));
+    const capture = createChromiumHostScreenCapture({ screenImage, displays: [display(1, 640, 400)], renderDefaultPicture: vi.fn() });
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 0);
+    try {
+      const [source] = await capture.getScreenSources({ width: 320, height: 200 });
+      const png = pngjs.PNG.sync.read(Buffer.from(await source!.thumbnail.toPNG()));
+      expect([png.width, png.height, ...png.data.subarray(0, 4)]).toEqual([320, 200, 30, 60, 90, 255]);
+    } finally {
+      clearInterval(timer);
+      await capture.close();
+    }
+    expect(ticks).toBeGreaterThan(0);
+  });
+
+  it('fails a capture whose screen image is not a picture, and goes on with the next', async () => {
+    const screenImage = tempFile('screen.png', Buffer.from('not a png'));
+    const capture = createChromiumHostScreenCapture({ screenImage, displays: [display(1, 8, 4)], renderDefaultPicture: vi.fn() });
+    try {
+      await expect(capture.getScreenSources({ width: 8, height: 4 })).rejects.toThrow();
+      fs.writeFileSync(screenImage, solidPng(8, 4, [1, 2, 3]));
+      const [source] = await capture.getScreenSources({ width: 8, height: 4 });
+      expect(source!.thumbnail.getSize()).toEqual({ width: 8, height: 4 });
+    } finally {
+      await capture.close();
+    }
+  });
+
   it('lists nothing without displays', async () => {
     const capture = createChromiumHostScreenCapture({ displays: [], renderDefaultPicture: vi.fn() });
     await expect(capture.getScreenSources({ width: 10, height: 10 })).resolves.toEqual([]);
   });
 });
 
-describe('RgbaImage.fitWithin', () => {
+describe('fitting a bitmap to a size', () => {
   // Left half black, right half white, 4 x 2.
-  const halves = new RgbaImage(4, 2, Uint8Array.from({ length: 32 }, (_v, i) => (i % 4 === 3 ? 255 : (i >> 2) % 4 >= 2 ? 255 : 0)));
+  const halves = { width: 4, height: 2, data: Uint8Array.from({ length: 32 }, (_v, i) => (i % 4 === 3 ? 255 : (i >> 2) % 4 >= 2 ? 255 : 0)) };
+  const sizeOf = ({ width, height }: { width: number; height: number }) => ({ width, height });
 
   it.each([
     ['same size', { width: 4, height: 2 }, { width: 4, height: 2 }],
@@ -88,12 +118,12 @@ describe('RgbaImage.fitWithin', () => {
     ['larger', { width: 8, height: 8 }, { width: 8, height: 4 }],
     ['nothing', { width: 0, height: 5 }, { width: 0, height: 0 }],
   ])('%s', (_name, box, size) => {
-    expect(halves.fitWithin(box).getSize()).toEqual(size);
+    expect(sizeOf(fitBitmap(halves, box))).toEqual(size);
   });
 
   it('averages the pixels it covers', () => {
-    expect([...halves.fitWithin({ width: 1, height: 1 }).data]).toEqual([128, 128, 128, 255]);
-    expect([...halves.fitWithin({ width: 2, height: 1 }).data]).toEqual([0, 0, 0, 255, 255, 255, 255, 255]);
+    expect([...fitBitmap(halves, { width: 1, height: 1 }).data]).toEqual([128, 128, 128, 255]);
+    expect([...fitBitmap(halves, { width: 2, height: 1 }).data]).toEqual([0, 0, 0, 255, 255, 255, 255, 255]);
   });
 });
 
