@@ -1,6 +1,8 @@
 // Window pages in the Chromium host: what a page may not do (open windows, navigate away,
 // reach the network), and what happens when a page closes, crashes or is replaced.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
@@ -112,5 +114,39 @@ describe('pages that close, crash or are replaced', () => {
     } finally {
       await app.quit();
     }
+  });
+});
+
+describe('a launch refused for a bad backend address', () => {
+  /** Chromium processes this test process started. */
+  const chromiumChildren = () =>
+    execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((name) => name.includes('chrom')).length;
+
+  it.each([
+    ['a value that is not a URL', 'not a url'],
+    ['plain http to another host', 'http://example.com'],
+  ])('%s: the launch fails with the reason, stops its Chromium and frees the instance lock', async (_name, address) => {
+    const userDataDir = signedInUserDataDir();
+    const before = chromiumChildren();
+    await expect(launchChromiumHost({ userDataDir, headless: true, env: { DUZOVOROR_API_URL: address } })).rejects.toThrow(/^DUZOVOROR_API_URL /);
+    expect(chromiumChildren()).toBe(before);
+    const next = await launchChromiumHost({ userDataDir, headless: true, env: { DUZOVOROR_API_URL: `http://127.0.0.1:${await closedPort()}` } });
+    try {
+      expect(next.started).toBe(true);
+    } finally {
+      await next.quit();
+    }
+  });
+
+  it('npm start says why in one line, without a stack trace', () => {
+    const result = spawnSync(process.execPath, [join(process.cwd(), 'dist', 'chromium-host-start.js')], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, DUZOVOROR_API_URL: 'not a url', ZUZEVAZA_USER_DATA_DIR: freshUserDataDir(), DISPLAY: '' },
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual(['ZuzevaZA could not start: DUZOVOROR_API_URL is not a valid URL']);
   });
 });

@@ -164,20 +164,26 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
 
   let running: RunningApp | undefined;
   if (lockTaken) {
-    ({ browser, context } = await openBrowser({
-      chromiumPath: options.chromiumPath,
-      headless: options.headless ?? !process.env.DISPLAY,
-      appRoot,
-      platform: osName,
-      onTransport: bridge.handleTransport,
-      extraArgs: audioArgs,
-      initScripts: audioScript ? [audioScript] : [],
-    }));
-    await hardenContext(context, { windowOf: windows.fromPage, owns: windows.owns, log });
-    const core = { log, warn: log, env: { ...process.env, ...options.env }, productionBaseUrl: options.productionBaseUrl };
-    running = startApp(platform, core, options.seams ?? {});
-    lifecycle.markReady();
-    await running.ready;
+    try {
+      ({ browser, context } = await openBrowser({
+        chromiumPath: options.chromiumPath,
+        headless: options.headless ?? !process.env.DISPLAY,
+        appRoot,
+        platform: osName,
+        onTransport: bridge.handleTransport,
+        extraArgs: audioArgs,
+        initScripts: audioScript ? [audioScript] : [],
+      }));
+      await hardenContext(context, { windowOf: windows.fromPage, owns: windows.owns, log });
+      const core = { log, warn: log, env: { ...process.env, ...options.env }, productionBaseUrl: options.productionBaseUrl };
+      running = startApp(platform, core, options.seams ?? {});
+      lifecycle.markReady();
+      await running.ready;
+    } catch (error) {
+      // A refused start (a bad backend address, say) leaves no browser running and no lock held.
+      await shutdown(1);
+      throw error;
+    }
   } else {
     // The lock holder has our command line; this launch ends here, as a desktop app would.
     running = undefined;

@@ -4,7 +4,14 @@ import { userDataDirHere } from '../user-data-dir.mjs';
 import { launchChromiumHost } from './index';
 
 const userDataDir = userDataDirHere();
-const host = await launchChromiumHost({ userDataDir, echoLogs: true, args: process.argv.slice(2) });
+let host: Awaited<ReturnType<typeof launchChromiumHost>>;
+try {
+  host = await launchChromiumHost({ userDataDir, echoLogs: true, args: process.argv.slice(2) });
+} catch (error) {
+  // One line a user can act on; the launch has already cleaned up after itself.
+  console.error(`ZuzevaZA could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 if (!host.started) {
   console.log('ZuzevaZA is already running for this user; the link, if any, was passed to it.');
 } else {

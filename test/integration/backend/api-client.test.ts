@@ -14,7 +14,7 @@ import {
   SESSION_EXPIRED_MESSAGE,
   isSilenceTimeout,
 } from '../../../src/backend/api-client';
-import { INSECURE_BASE_URL_MESSAGE, resolveBaseUrl } from '../../../src/backend/base-url';
+import { INSECURE_BASE_URL_MESSAGE, INVALID_BASE_URL_MESSAGE, resolveBaseUrl } from '../../../src/backend/base-url';
 import { PRODUCTION_BASE_URL } from '../../../src/backend/build-settings';
 import { closedPort, openStore, sendJson, startServer, type FakeServer, type Route, type StoreFixture } from './support';
 
@@ -81,8 +81,8 @@ describe('base origin', () => {
     expect(() => resolveBaseUrl({ env: { DUZOVOROR_API_URL: value }, isPackaged: false })).toThrow(INSECURE_BASE_URL_MESSAGE);
   });
 
-  it('stops with the parser error on a value that is not a URL', () => {
-    expect(() => resolveBaseUrl({ env: { DUZOVOROR_API_URL: 'not a url' }, isPackaged: false })).toThrow(TypeError);
+  it('stops with a message naming the variable on a value that is not a URL', () => {
+    expect(() => resolveBaseUrl({ env: { DUZOVOROR_API_URL: 'not a url' }, isPackaged: false })).toThrow(INVALID_BASE_URL_MESSAGE);
   });
 });
 
