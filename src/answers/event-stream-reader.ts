@@ -165,10 +165,11 @@ export class AnswerStreamParser {
   }
 
   /**
-   * The first `end` bytes, complete lines (or, `last`, the body's last bytes), to text, as a decoder of the whole body
-   * would. Every decoder here replaces malformed sequences as the WHATWG decoder does; which is
-   * quickest depends on the run: Buffer has the least overhead for a short one, a long one in
-   * ASCII is Latin-1, and a long one with other characters goes fastest through TextDecoder.
+   * The first `end` bytes (complete lines or, `last`, the body's last bytes) to text, as a
+   * decoder of the whole body would. Every decoder here replaces malformed sequences as the
+   * WHATWG decoder does; which is quickest depends on the run: Buffer has the least overhead
+   * for a short one, a long one in ASCII is Latin-1, and a long one with other characters goes
+   * fastest through TextDecoder.
    */
   private decodeLines(bytes: Buffer, end: number, last = false): string {
     let text: string;
@@ -228,6 +229,19 @@ export class AnswerStreamParser {
     while (start < length) {
       if (text.charCodeAt(start) === 0x0a) {
         start += 1;
+        continue;
+      }
+      const runEnd = pieceLines.plainRunEnd(text, start);
+      if (runEnd > start) {
+        const prefixLength = pieceLines.prefixLength;
+        while (start < runEnd) {
+          const valueStart = start + prefixLength;
+          const valueEnd = text.indexOf('"', valueStart);
+          this.addPiece(text.slice(valueStart, valueEnd));
+          // Past the quote, the brace and the line feed, and the blank line the run took.
+          start = valueEnd + 3;
+          if (start < runEnd && text.charCodeAt(start) === 0x0a) start += 1;
+        }
         continue;
       }
       if (pieceLines.read(text, start)) {

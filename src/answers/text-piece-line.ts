@@ -20,8 +20,28 @@ export class TextPieceLineReader {
   private plainLine: RegExp | undefined;
   /** The same with escapes in the value; their text is then decoded here. */
   private escapedLine: RegExp | undefined;
+  /** One or more lines of the prefix, a plain value, `"}` and a line feed, each maybe followed by a blank line. */
+  private plainRun: RegExp | undefined;
 
   constructor(private readonly fields: readonly string[]) {}
+
+  /** The length of the prefix that the lines of a plain run start with. */
+  get prefixLength(): number {
+    return this.prefix.length;
+  }
+
+  /**
+   * Where the plain run of lines that starts at `start` ends (`start` itself when there is
+   * none): lines of the last prefix, a value without escapes, `"}` and a line feed, each maybe
+   * followed by a blank line. One native match checks the lines of a whole read; each line's
+   * piece is then its text from the prefix up to the first quote.
+   */
+  plainRunEnd(text: string, start: number): number {
+    const plainRun = this.plainRun;
+    if (!plainRun) return start;
+    plainRun.lastIndex = start;
+    return plainRun.test(text) ? plainRun.lastIndex : start;
+  }
 
   /** Reads the line that starts at `start`; false when it is not a text piece line. */
   read(text: string, start: number): boolean {
@@ -128,6 +148,9 @@ export class TextPieceLineReader {
     const end = String.raw`"[ \t\r]*\}[ \t\r]*(?:\n|$)`;
     this.plainLine = new RegExp(`${start}${PLAIN_CHARACTER}*${end}`, 'y');
     this.escapedLine = new RegExp(`${start}(?:${PLAIN_CHARACTER}|${JSON_ESCAPE})*${end}`, 'y');
+    this.plainRun = new RegExp(String.raw`(?:${start}${PLAIN_CHARACTER}*"\}
+
+?)+`, 'y');
   }
 }
 

@@ -277,12 +277,17 @@ describe('readAnswerStream', () => {
       }
     });
 
-    it('reads lines whose form changes from one line to the next', async () => {
-      const body = [
-        'data: {"content":"1"}', 'data:{"text": "2"}', 'data: {"content":"3\\n"}', 'data:  {"delta":"4"}', 'data: {"content":"5"}',
-      ].join('\n\n') + '\ndata: [DONE]\n';
-      const { outcome } = await read(readsOf(body, 3));
-      expect(outcome).toEqual({ ok: true, content: '123\n45', status: 'completed' });
+    it.each([1, 3, 64, 65_536])('reads lines whose form changes from one line to the next, in reads of %i bytes', async (size) => {
+      const lines = [
+        'data: {"content":"1"}', 'data: {"content":"2"}', 'data: {"content":""}', 'data: {"content":"3"}', 'data:{"text": "4"}',
+        'data: {"content":"5\\n"}', 'data: {"content":"6"}', 'data:  {"delta":"7"}', 'data: {"content":"8"} ', 'data: {"content":"9"}\r',
+        'data: {"content":"10"}', ': comment', 'data: {"content":"11"}',
+      ];
+      // Blank lines after some events only, as a server may send them.
+      const body = lines.map((line, index) => line + (index % 3 === 0 ? '\n\n' : '\n')).join('') + 'data: [DONE]\n';
+      const { outcome, updates } = await read(readsOf(body, size));
+      expect(outcome).toEqual({ ok: true, content: '12345\n67891011', status: 'completed' });
+      expect(updates).toHaveLength(12);
     });
   });
 
