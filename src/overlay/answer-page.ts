@@ -1,6 +1,7 @@
 // One entry of the conversation: what the user asked and the answer so far. Page-safe.
 
 import type { UserContent } from '../shared/wire-types';
+import type { EntryContent } from './error-entry';
 
 export type { UserContent } from '../shared/wire-types';
 
@@ -11,6 +12,10 @@ export interface AnswerPage {
   assistantContent: string;
   messageId: string;
   status: PageStatus;
+  /** Why the request failed, or that it came back empty; shown on this page only. */
+  failure?: EntryContent;
+  /** Sends the page's request again; set by the window that sent it. */
+  retry?: () => void;
 }
 
 export const textContent = (text: string): UserContent => ({ type: 'text', text });

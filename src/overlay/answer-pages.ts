@@ -6,7 +6,8 @@ import type { ProgressiveReveal, RevealShow, RevealState } from './markdown/prog
 import { type AnswerPage, type PageStatus, type UserContent, isScreenshotContent } from './answer-page';
 import type { AnswerUpdate, PageRecord } from './overlay-api';
 import type { PageClock } from './page-clock';
-import { createErrorEntry, failureText } from './error-entry';
+import { createErrorEntry, describeFailure, describeStreamError, failureText, type EntryContent } from './error-entry';
+import { TEXTS } from './texts';
 import { createPageIndicator, type PageIndicator } from './page-indicator';
 import { createUserContentView } from './user-content-view';
 
@@ -16,7 +17,7 @@ const BACKGROUND_SCROLL_THRESHOLD_PX = 24;
 const ANSWER_FOCUS_MARGIN_PX = 8;
 
 /** The progressive reveal of answers on the current page, one reveal state per message id. */
-export type AnswerReveal = Pick<ProgressiveReveal, 'update' | 'get' | 'stopAll'>;
+export type AnswerReveal = Pick<ProgressiveReveal, 'update' | 'get' | 'stop' | 'stopAll'>;
 
 /** Builds the reveal; `show` puts a prefix of a message's answer on screen. */
 export type AnswerRevealFactory = (show: RevealShow) => AnswerReveal;
@@ -57,10 +58,15 @@ export class AnswerPages {
   /** Where a smooth scroll under way will end, so that quick steps add up. */
   private scrollTarget: number | undefined;
   private lastGeneratedId = 0;
+  /** Pages added in the background that the user has not been to yet. */
+  private readonly unseen = new Set<string>();
+  private readonly cue: HTMLButtonElement;
+  private primaryModifier = 'Ctrl';
 
   constructor(private readonly deps: AnswerPagesDeps) {
     this.reveal = deps.createReveal((messageId, text, state) => this.applyRender(messageId, text, state));
     deps.elements.area.addEventListener('scrollend', () => (this.scrollTarget = undefined));
+    this.cue = this.createCue();
     // Links in answers never navigate the overlay window.
     deps.elements.chatHistory.addEventListener('click', (event) => {
       if ((event.target as Element | null)?.closest?.('a')) event.preventDefault();
@@ -78,6 +84,8 @@ export class AnswerPages {
   /** Puts the page indicator into the conversation area; once, at page start. */
   createPageIndicator(primaryModifier: string): void {
     if (this.indicator) return;
+    this.primaryModifier = primaryModifier;
+    this.cue.querySelector('kbd')!.textContent = primaryModifier;
     this.indicator = createPageIndicator(this.deps.doc, primaryModifier, {
       previous: () => this.previousPage(),
       next: () => this.nextPage(),
@@ -100,7 +108,9 @@ export class AnswerPages {
       this.currentPageIndex = this.pages.length - 1;
       this.renderCurrentPage();
     } else {
+      this.unseen.add(id);
       this.updatePageIndicator();
+      this.refreshProgress();
     }
     this.updateEmptyState();
     if (!given) this.deps.announcePageCreated({ messageId: id, userContent });
@@ -112,11 +122,18 @@ export class AnswerPages {
     const page = this.findPage(update.messageId);
     if (!page) return;
     const content = typeof update.content === 'string' ? update.content : '';
-    page.assistantContent = content;
     const isComplete = update.isComplete === true;
+    if (isComplete && update.status === 'error') {
+      this.failPage(page.messageId, describeStreamError(content));
+      return;
+    }
+    if (page.status === 'error') return;
+    page.assistantContent = content;
     if (isComplete) {
       page.status = 'completed';
-      this.hideProgress();
+      if (content.trim() === '') page.failure = { kind: 'notice', title: TEXTS.emptyAnswerTitle, message: TEXTS.emptyAnswerMessage };
+      this.refreshProgress();
+      if (page.failure && page === this.currentPage) this.showFailureEntry(page);
     }
     const revealing = this.reveal.get(page.messageId) !== undefined;
     // A reveal left running by a page the user moved away from keeps its target, so it ends.
@@ -138,6 +155,32 @@ export class AnswerPages {
   setPageStatus(messageId: string, status: PageStatus): void {
     const page = this.findPage(messageId);
     if (page) page.status = status;
+    this.refreshProgress();
+  }
+
+  /** How the page's request is sent again, for its "Ask again". */
+  setPageRetry(messageId: string, retry: () => void): void {
+    const page = this.findPage(messageId);
+    if (page) page.retry = retry;
+  }
+
+  /**
+   * A request that failed: its page ends its reveal with the text that came, and shows why,
+   * with a way to ask again. Only that page: the one being read is left alone.
+   */
+  failPage(messageId: string, failure: unknown): void {
+    const page = this.findPage(messageId);
+    if (!page || page.status === 'error') return;
+    page.status = 'error';
+    page.failure = isEntryContent(failure) ? failure : describeFailure(failure);
+    this.reveal.stop(messageId);
+    if (page === this.currentPage) {
+      const element = this.answerElement(messageId);
+      if (element && page.assistantContent !== '') this.showMarkdown(element, page.assistantContent);
+      else element?.remove();
+      this.showFailureEntry(page);
+    }
+    this.refreshProgress();
   }
 
   renderCurrentPage(): void {
@@ -151,6 +194,7 @@ export class AnswerPages {
       return;
     }
     chatHistory.append(createUserContentView(this.deps.doc, page.userContent, { openFile: (path) => this.deps.openFile(path) }));
+    this.unseen.delete(page.messageId);
     if (page.assistantContent !== '' || page.status === 'pending') {
       const answer = this.deps.doc.createElement('div');
       answer.className = 'answer markdown';
@@ -160,9 +204,9 @@ export class AnswerPages {
       // The whole text is on screen: a reveal still running for it must not step back.
       const state = this.reveal.get(page.messageId);
       if (state && state.target.startsWith(page.assistantContent)) state.shown = Math.max(state.shown, page.assistantContent.length);
-      if (page.status === 'pending') this.showProgress();
-      else this.hideProgress();
     }
+    if (page.failure) this.showFailureEntry(page, false);
+    this.refreshProgress();
     this.updatePageIndicator();
     this.scrollTarget = undefined;
     area.scrollTop = 0;
@@ -178,7 +222,14 @@ export class AnswerPages {
     this.renderCurrentPage();
   }
 
+  /** The next page; while pages added in the background wait unseen, the first of them. */
   nextPage(): void {
+    const waiting = this.firstUnseenIndex();
+    if (waiting !== undefined && waiting > this.currentPageIndex) {
+      this.currentPageIndex = waiting;
+      this.renderCurrentPage();
+      return;
+    }
     if (this.isOnLastPage()) return;
     this.currentPageIndex += 1;
     this.renderCurrentPage();
@@ -195,6 +246,7 @@ export class AnswerPages {
     this.deps.elements.chatHistory.replaceChildren();
     this.pages = [];
     this.currentPageIndex = -1;
+    this.unseen.clear();
     this.reveal.stopAll();
     this.deps.onReset();
     this.hideProgress();
@@ -202,27 +254,96 @@ export class AnswerPages {
     this.updatePageIndicator();
   }
 
-  addErrorMessage(message: string): void {
+  /** A message that belongs to no request (a refused prompt, a capture that failed, a notice). */
+  addErrorMessage(message: string | EntryContent): void {
     const entry = createErrorEntry(this.deps.doc, message);
     this.deps.elements.chatHistory.append(entry);
-    this.hideProgress();
     entry.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
   }
 
   showRequestFailure(failure: unknown, prefix?: string): void {
-    this.addErrorMessage(failureText(failure, prefix));
+    this.addErrorMessage(prefix ? failureText(failure, prefix) : describeFailure(failure));
   }
 
   renderMarkdown(text: unknown): string {
     return this.deps.renderMarkdown(text);
   }
 
+  /** Progress follows the pages: shown while the page on screen waits for its answer. */
   showProgress(): void {
-    this.deps.elements.progress.hidden = false;
+    this.refreshProgress();
   }
 
   hideProgress(): void {
-    this.deps.elements.progress.hidden = true;
+    this.refreshProgress();
+  }
+
+  /** The progress of the page on screen, and the cue for pages added in the background. */
+  private refreshProgress(): void {
+    this.deps.elements.progress.hidden = this.currentPage?.status !== 'pending';
+    const waiting = this.pages.filter((page) => this.unseen.has(page.messageId));
+    this.cue.hidden = waiting.length === 0;
+    if (waiting.length === 0) return;
+    const label = this.cue.querySelector('.background-cue-label')!;
+    label.textContent = `${waiting.length === 1 ? TEXTS.newAnswer : TEXTS.newAnswers(waiting.length)} ↓`;
+    this.cue.classList.toggle('is-streaming', waiting.some((page) => page.status === 'pending'));
+  }
+
+  private createCue(): HTMLButtonElement {
+    const { doc, elements } = this.deps;
+    const cue = doc.createElement('button');
+    cue.type = 'button';
+    cue.className = 'background-cue';
+    cue.id = 'background-cue';
+    cue.hidden = true;
+    cue.setAttribute('aria-live', 'polite');
+    const dots = doc.createElement('span');
+    dots.className = 'progress-dots';
+    dots.setAttribute('aria-hidden', 'true');
+    dots.append(doc.createElement('i'), doc.createElement('i'), doc.createElement('i'));
+    const label = doc.createElement('span');
+    label.className = 'background-cue-label';
+    const keys = doc.createElement('span');
+    keys.className = 'keys';
+    for (const text of [this.primaryModifier, '→']) {
+      const cap = doc.createElement('kbd');
+      cap.className = 'keycap keycap-small';
+      cap.textContent = text;
+      keys.append(cap);
+    }
+    cue.append(dots, label, keys);
+    cue.addEventListener('click', () => this.nextPage());
+    elements.progress.after(cue);
+    return cue;
+  }
+
+  private firstUnseenIndex(): number | undefined {
+    const index = this.pages.findIndex((page) => this.unseen.has(page.messageId));
+    return index === -1 ? undefined : index;
+  }
+
+  private showFailureEntry(page: AnswerPage, scroll = true): void {
+    const failure = page.failure;
+    if (!failure) return;
+    const retry = page.retry;
+    const action = retry ? { label: TEXTS.askAgain, run: () => this.askAgain(page.messageId) } : undefined;
+    const entry = createErrorEntry(this.deps.doc, failure, action);
+    entry.dataset.messageId = page.messageId;
+    this.deps.elements.chatHistory.append(entry);
+    if (scroll) entry.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+  }
+
+  /** Sends a failed or empty page's request again, on the same page. */
+  private askAgain(messageId: string): void {
+    const page = this.findPage(messageId);
+    if (!page?.retry) return;
+    page.failure = undefined;
+    page.status = 'pending';
+    page.assistantContent = '';
+    this.reveal.stop(messageId);
+    if (page === this.currentPage) this.renderCurrentPage();
+    else this.refreshProgress();
+    page.retry();
   }
 
   /** Scrolls the conversation by a step (the scroll shortcuts). */
@@ -344,4 +465,8 @@ export class AnswerPages {
     this.deps.elements.area.classList.remove('answer-focus');
     this.focusSpacer?.remove();
   }
+}
+
+function isEntryContent(value: unknown): value is EntryContent {
+  return typeof value === 'object' && value !== null && typeof (value as EntryContent).title === 'string' && typeof (value as EntryContent).message === 'string' && !('success' in value);
 }

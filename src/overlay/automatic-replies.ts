@@ -16,6 +16,7 @@ import type { AutomaticReplyTrigger } from './listening-ports';
 import type { FinalTranscriptRecord } from './live-events';
 import type { LiveTranscript, Speaker } from './live-transcript';
 import type { AnswerResult, OverlayApi } from './overlay-api';
+import { aiOffNotice } from './error-entry';
 import { TEXTS } from './texts';
 
 export const AUTOMATIC_REPLY_DEBOUNCE_MS = 650;
@@ -60,7 +61,7 @@ export interface PageTimers {
 }
 
 export interface AutomaticReplyControllerDeps {
-  api: Pick<OverlayApi, 'evaluateAutomaticReply' | 'answerPrompt'>;
+  api: Pick<OverlayApi, 'evaluateAutomaticReply' | 'answerPrompt' | 'platform'>;
   answers: AnswerPages;
   isAiEnabled(): boolean;
   /** The listening session, once the page has one. */
@@ -199,7 +200,7 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
   async submitAudioContext(): Promise<void> {
     const { answers, api } = this.deps;
     if (!this.deps.isAiEnabled()) {
-      answers.addErrorMessage(TEXTS.aiOffNotice);
+      answers.addErrorMessage(aiOffNotice(api.platform));
       return;
     }
     const stores = this.deps.listening();
@@ -228,17 +229,18 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
     };
     const page = answers.createNewPage(content, undefined, true);
     answers.showProgress();
-    let failure: unknown;
-    try {
-      const result: AnswerResult = await api.answerPrompt({ prompt: `${REPLY_TEXTS.submissionPrompt}\n\n"${context}"`, messageId: page.messageId });
-      if (!result || result.success !== true) failure = result ?? {};
-    } catch (error) {
-      failure = error;
-    }
-    if (failure === undefined || !answers.findPage(page.messageId)) return;
-    answers.hideProgress();
-    answers.setPageStatus(page.messageId, 'error');
-    answers.showRequestFailure(failure);
+    const send = async (): Promise<void> => {
+      let failure: unknown;
+      try {
+        const result: AnswerResult = await api.answerPrompt({ prompt: `${REPLY_TEXTS.submissionPrompt}\n\n"${context}"`, messageId: page.messageId });
+        if (!result || result.success !== true) failure = result ?? {};
+      } catch (error) {
+        failure = error;
+      }
+      if (failure !== undefined) answers.failPage(page.messageId, failure);
+    };
+    answers.setPageRetry(page.messageId, () => void send());
+    await send();
   }
 
   private startTimer(): void {

@@ -34,7 +34,6 @@ export function findElements(doc: Document) {
     gallery: byId(doc, 'gallery-btn', Button),
     prompt: byId(doc, 'prompt-input', view.HTMLInputElement),
     ask: byId(doc, 'ask-btn', Button),
-    primaryModifierCaps: [...doc.querySelectorAll<HTMLElement>('[data-primary-modifier]')],
   };
 }
 

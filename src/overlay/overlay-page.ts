@@ -6,12 +6,13 @@ import { screenshotContent, isUserContent, textContent } from './answer-page';
 import type { AnswerPages } from './answer-pages';
 import type { AutomaticReplies, AutomaticRepliesFactory } from './automatic-replies';
 import type { OverlayElements } from './elements';
-import { failureText } from './error-entry';
+import { aiOffNotice, failureText } from './error-entry';
 import { ListeningLabel } from './listening-label';
 import type { ListeningController, ListeningFactory } from './listening';
 import type { AnswerResult, OverlayApi, PageRecord, ScreenshotCaptured } from './overlay-api';
 import type { PageClock } from './page-clock';
-import { TEXTS, primaryModifierCap } from './texts';
+import { applyKeyVocabulary, keyVocabulary } from './key-caps';
+import { TEXTS } from './texts';
 import { UpdatePrompt } from './update-prompt';
 
 const MAX_BLUR_PX = 60;
@@ -68,9 +69,9 @@ export class OverlayPage {
     const aiRead = this.readAiSwitch();
     this.wireControls();
     this.wireEvents();
-    const primaryModifier = primaryModifierCap(this.deps.api.platform);
-    for (const cap of this.deps.elements.primaryModifierCaps) cap.textContent = primaryModifier;
-    this.deps.answers.createPageIndicator(primaryModifier);
+    const vocabulary = keyVocabulary(this.deps.api.platform);
+    applyKeyVocabulary(this.deps.doc, vocabulary);
+    this.deps.answers.createPageIndicator(vocabulary.caps.primary);
     this.deps.answers.renderCurrentPage();
     await Promise.all([blurRead, aiRead, this.updatePrompt.refresh()]);
   }
@@ -92,7 +93,7 @@ export class OverlayPage {
   }
 
   showAiOffNotice(): void {
-    this.deps.answers.addErrorMessage(TEXTS.aiOffNotice);
+    this.deps.answers.addErrorMessage(aiOffNotice(this.deps.api.platform));
   }
 
   /** Enter in the prompt box, or the ask button. */
@@ -122,7 +123,10 @@ export class OverlayPage {
     const { answers, api } = this.deps;
     const page = answers.createNewPage(textContent(prompt));
     answers.showProgress();
-    await this.request(page.messageId, () => api.answerPrompt({ prompt, messageId: page.messageId }));
+    const failed = await this.request(page.messageId, () => api.answerPrompt({ prompt, messageId: page.messageId }));
+    // The question goes back into an empty prompt box: Enter asks it again.
+    const input = this.deps.elements.prompt;
+    if (failed && input.value === '') input.value = prompt;
   }
 
   /** A captured screenshot or a picked image becomes a screenshot page with its answer. */
@@ -179,9 +183,13 @@ export class OverlayPage {
     }
   }
 
-  /** Runs an answer request for a page; a refusal or a failed call marks the page failed. */
-  private async request(messageId: string, send: () => Promise<AnswerResult>): Promise<void> {
+  /**
+   * Runs an answer request for a page; a refusal or a failed call fails that page, which can
+   * send it again. Tells whether it failed.
+   */
+  private async request(messageId: string, send: () => Promise<AnswerResult>): Promise<boolean> {
     const { answers } = this.deps;
+    answers.setPageRetry(messageId, () => void this.request(messageId, send));
     let failure: unknown;
     try {
       const result = await send();
@@ -189,12 +197,11 @@ export class OverlayPage {
     } catch (error) {
       failure = error;
     }
-    if (failure === undefined) return;
+    if (failure === undefined) return false;
     // A page that a reset dropped meanwhile has nobody left to tell.
-    if (!answers.findPage(messageId)) return;
-    answers.hideProgress();
-    answers.setPageStatus(messageId, 'error');
-    answers.showRequestFailure(failure);
+    if (!answers.findPage(messageId)) return false;
+    answers.failPage(messageId, failure);
+    return true;
   }
 
   private async readBlur(): Promise<void> {

@@ -3,12 +3,28 @@
 export const TEXTS = Object.freeze({
   readyLabel: 'Ready',
   aiOffSuffix: ' · AI off',
-  aiOffNotice: 'AI answers are off. Press Ctrl+Shift+Q to turn them back on.',
+  aiOffNotice: (shortcut: string) => `AI answers are off. Press ${shortcut} to turn them back on.`,
   screenshotPrompt: 'Analyze this screenshot and help solve any task or question shown in it.',
   testPrompt: "write python code to print 'Hello, world!'",
   screenshotFailed: 'Screenshot capture failed.',
   requestFailed: 'Request failed',
-  errorTitle: 'Something needs attention',
+  errorTitle: 'That did not work',
+  connectionTitle: 'Connection lost',
+  connectionMessage: 'The connection to the AI service broke before the answer was complete. Check your network and ask again.',
+  timeoutTitle: 'No answer in time',
+  timeoutMessage: 'The AI service stopped responding. Ask again in a moment.',
+  tooLongTitle: 'Answer too long',
+  tooLongMessage: 'The answer grew past the size limit and was stopped.',
+  signedOutTitle: 'Signed out',
+  limitTitle: 'Limit reached',
+  serviceErrorTitle: 'The AI service reported a problem',
+  aiOffTitle: 'AI answers are off',
+  emptyAnswerTitle: 'Empty answer',
+  emptyAnswerMessage: 'The AI service finished without any text.',
+  askAgain: 'Ask again',
+  newAnswer: 'New answer',
+  newAnswers: (count: number) => `${count} new answers`,
+  answering: 'Answering…',
   dismiss: 'Dismiss',
   dismissLabel: 'Dismiss message',
   screenshotAlt: 'Screenshot',
@@ -22,7 +38,3 @@ export const TEXTS = Object.freeze({
   restarting: 'Restarting…',
 });
 
-/** The name of the primary modifier's key cap on this system. */
-export function primaryModifierCap(platform: unknown): string {
-  return platform === 'darwin' ? 'Cmd' : 'Ctrl';
-}

@@ -227,7 +227,7 @@ describe('submitting the conversation', () => {
   });
 
   it('says why nothing can be submitted', async () => {
-    const overlay = await harness.open({ script: LISTENING_SCRIPT });
+    const overlay = await harness.open({ platform: 'linux', script: LISTENING_SCRIPT });
     await overlay.emit('onSubmitConversation');
     await overlay.emit('onAiEnabledChanged', false);
     await overlay.emit('onSubmitConversation');

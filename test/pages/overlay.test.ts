@@ -16,7 +16,9 @@ const open = (options?: OpenOptions) => harness.open(options);
 /** An overlay whose timers stand still until the test moves them. */
 async function openPaused(options: OpenOptions = {}): Promise<Overlay> {
   const overlay = await open({ ...options, fakeClock: true });
-  await overlay.page.clock.pauseAt(CLOCK_START + 1_000);
+  // A loaded machine may take longer than a second of fake time to load the page.
+  const now = await overlay.page.evaluate(() => Date.now());
+  await overlay.page.clock.pauseAt(Math.max(CLOCK_START + 1_000, now + 100));
   return overlay;
 }
 
@@ -61,6 +63,7 @@ describe('page start', () => {
     const rows = await overlay.page.$$eval('.shortcut-list li', (items) =>
       items.map((item) => [[...item.querySelectorAll('kbd')].map((cap) => cap.textContent).join('+'), item.querySelector('.shortcut-label')!.textContent]));
     expect(rows).toEqual([
+      ['Ctrl+Shift+H', 'Screenshot'],
       ['Ctrl+Shift+B', 'Toggle visibility'],
       ['Ctrl+Shift+R', 'Reset chat'],
       ['Ctrl+Shift+L', 'Focus input'],
@@ -75,10 +78,18 @@ describe('page start', () => {
     expect(overlay.pageErrors).toEqual([]);
   });
 
-  it('shows Cmd on the key caps of the page keys on macOS', async () => {
-    const overlay = await open({ platform: 'darwin' });
-    await pagesWithAnswers(overlay, 1);
-    expect(await overlay.page.$$eval('.page-prev kbd:first-child, .page-next kbd:first-child, [data-primary-modifier]', (caps) => [...new Set(caps.map((cap) => cap.textContent))])).toEqual(['Cmd']);
+  it.each([
+    ['macOS', 'darwin', ['⌘', '⌃', '⇧', '↵'], 'Toggle audio recording (⌃⇧A)', 'AI answers are off. Press ⌃⇧Q to turn them back on.'],
+    ['Windows', 'win32', ['Ctrl', 'Shift', 'Enter'], 'Toggle audio recording (Ctrl+Shift+A)', AI_OFF_NOTICE],
+  ])('writes every key cap, tooltip and message in the words of %s', async (_system, platform, modifiers, tooltip, notice) => {
+    const overlay = await open({ platform, script: { getAiEnabled: [{ value: false }] } });
+    await overlay.ask('Hello');
+    const caps = await overlay.page.$$eval('kbd', (all) => [...new Set(all.map((cap) => cap.textContent ?? ''))]);
+    const named = caps.filter((cap) => !/^([A-Z]|Arrows|[←→↑↓])$/.test(cap));
+    expect(named.sort()).toEqual([...modifiers].sort());
+    if (platform !== 'darwin') expect(await overlay.page.content()).not.toMatch(/[⌘⌃⇧]|Cmd/);
+    expect(await overlay.page.getAttribute('#audio-toggle-btn', 'title')).toBe(tooltip);
+    expect(await overlay.errorEntries()).toEqual([notice]);
   });
 
   it.each([
@@ -235,12 +246,27 @@ describe('streamed answers', () => {
     expect(overlay.page.url()).toBe(before);
   });
 
-  it('completes a page on an error update and shows the backend error as its answer', async () => {
+  it('fails a page on an error update and shows the reason on that page', async () => {
     const overlay = await open();
     const id = await askFor(overlay, 'Will fail');
     await overlay.emit('onAnswerUpdate', update(id, 'Error: Upstream model unavailable', true, 'error'));
-    await overlay.page.waitForFunction(() => document.querySelector('#chat-history .answer')?.textContent?.trim() === 'Error: Upstream model unavailable');
+    expect(await overlay.errorEntries()).toEqual(['Upstream model unavailable']);
+    expect(await overlay.shown('.error-entry .error-title')).toBe('The AI service reported a problem');
+    expect(await overlay.currentPage()).toEqual({ user: 'Will fail', answer: null });
     expect(await overlay.shown('#progress-indicator')).toBeNull();
+  });
+
+  it('says so when a stream completes without any text, and asks again on the same page', async () => {
+    const overlay = await open();
+    const id = await askFor(overlay, 'Anything?');
+    await overlay.emit('onAnswerUpdate', update(id, '', true));
+    expect(await overlay.shown('.error-entry .error-title')).toBe('Empty answer');
+    expect(await overlay.page.getAttribute('.error-entry', 'class')).toContain('notice-entry');
+    await overlay.page.click('.error-action');
+    const calls = (await overlay.calls('answerPrompt')) as Array<[{ prompt: string; messageId: string }]>;
+    expect(calls.map(([request]) => request)).toEqual([{ prompt: 'Anything?', messageId: id }, { prompt: 'Anything?', messageId: id }]);
+    expect(await overlay.errorEntries()).toEqual([]);
+    expect(await overlay.shown('#progress-indicator')).toBe('Building solution...');
   });
 
   it('ignores an update whose message id matches no page', async () => {
@@ -258,17 +284,77 @@ describe('request failures', () => {
     ['a refused record with its error', { value: { success: false, error: 'Daily limit reached', status: 429, code: 'rate_limited' } }, 'Daily limit reached'],
     ['a refused record without an error', { value: { success: false } }, 'Request failed'],
     ['a failed call', { error: 'No handler registered' }, 'No handler registered'],
-  ] as Array<[string, Answer, string]>)('shows %s as an error entry and marks the page failed', async (_case, answer, message) => {
+    ['a connection cut', { value: { success: false, error: 'other side closed' } }, 'The connection to the AI service broke before the answer was complete. Check your network and ask again.'],
+    ['a time-out', { value: { success: false, error: 'AI request timed out' } }, 'The AI service stopped responding. Ask again in a moment.'],
+  ] as Array<[string, Answer, string]>)('shows %s on the failed page, kept there after moving away and back', async (_case, answer, message) => {
     const overlay = await open({ script: { answerPrompt: [answer, { value: { success: true } }] } });
     await overlay.ask('Question');
     expect(await overlay.errorEntries()).toEqual([message]);
     expect(await overlay.shown('#progress-indicator')).toBeNull();
-    expect(await overlay.shown('.error-entry .error-title')).toBe('Something needs attention');
-    // The failed page, rendered again, shows its question only.
+    expect(await overlay.shown('.error-entry .error-title')).not.toBe('Something needs attention');
+    // The question is back in the prompt box, so Enter asks it again.
+    expect(await overlay.page.inputValue('#prompt-input')).toBe('Question');
+    await overlay.page.fill('#prompt-input', '');
     await askFor(overlay, 'Next');
+    expect(await overlay.errorEntries()).toEqual([]);
     await overlay.page.click('.page-prev');
     expect(await overlay.currentPage()).toEqual({ user: 'Question', answer: null });
+    expect(await overlay.errorEntries()).toEqual([message]);
+    expect(await overlay.shown('.error-action')).toBe('Ask again');
+  });
+
+  it('attaches the failure of a question sent in the background to its own page, never to the page read', async () => {
+    const overlay = await open({ platform: 'linux', script: { answerPrompt: [{ value: { success: true } }, { hold: true }] } });
+    const [first] = await pagesWithAnswers(overlay, 1);
+    await overlay.emit('onAnswerUpdate', update(first!, 'Long answer\n\n'.repeat(200), true));
+    await overlay.page.waitForFunction(() => (document.querySelector('#chat-history .answer')?.textContent?.length ?? 0) > 1000);
+    await overlay.page.$eval('#conversation-area', (area) => (area.scrollTop = 400));
+    await overlay.ask('In the background');
+    expect(await overlay.indicator()).toMatchObject({ count: '1/2' });
+    expect(await overlay.shown('#background-cue')).toMatch(/^New answer ↓\s*Ctrl\s*→$/);
+    await overlay.release('answerPrompt', { value: { success: false, error: 'socket hang up' } });
+    await overlay.settle();
     expect(await overlay.errorEntries()).toEqual([]);
+    // One key (the global Ctrl+→) brings the new page, with its failure and a way to ask again.
+    await overlay.emit('onNavigateAnswerPages', 'next');
+    expect(await overlay.currentPage()).toEqual({ user: 'In the background', answer: null });
+    expect(await overlay.shown('.error-entry .error-title')).toBe('Connection lost');
+    expect(await overlay.shown('#background-cue')).toBeNull();
+    await overlay.page.click('.error-action');
+    expect(((await overlay.calls('answerPrompt')) as unknown[]).length).toBe(3);
+    expect(await overlay.shown('#progress-indicator')).toBe('Building solution...');
+  });
+
+  it('ends the reveal of a stream that fails part way', async () => {
+    const overlay = await openPaused({ script: { answerPrompt: [{ hold: true }, { hold: true }, { hold: true }] } });
+    // Count the reveal's live intervals from here on.
+    await overlay.page.evaluate(() => {
+      const live = new Set<number>();
+      const original = { set: window.setInterval.bind(window), clear: window.clearInterval.bind(window) };
+      (window as unknown as { liveIntervals: Set<number> }).liveIntervals = live;
+      window.setInterval = ((callback: () => void, ms: number) => {
+        const handle = original.set(callback, ms);
+        live.add(handle);
+        return handle;
+      }) as typeof window.setInterval;
+      window.clearInterval = ((handle: number) => {
+        live.delete(handle);
+        original.clear(handle);
+      }) as typeof window.clearInterval;
+    });
+    for (const question of ['One', 'Two', 'Three']) {
+      const id = await askFor(overlay, question);
+      await overlay.emit('onAnswerUpdate', update(id, 'Partial answer that was cut'));
+      await ticks(overlay, 2);
+      await overlay.release('answerPrompt', { value: { success: false, error: 'other side closed' } });
+      await overlay.settle();
+      await overlay.page.fill('#prompt-input', '');
+    }
+    await ticks(overlay, 20);
+    expect(await overlay.page.evaluate(() => (window as unknown as { liveIntervals: Set<number> }).liveIntervals.size)).toBe(0);
+    // The text that came stays on its page, above the reason.
+    expect(await overlay.currentPage()).toEqual({ user: 'Three', answer: 'Partial answer that was cut' });
+    expect(await overlay.shown('.error-entry .error-title')).toBe('Connection lost');
   });
 
   it('dismisses an error entry with its button', async () => {
@@ -417,7 +503,7 @@ describe('reset', () => {
 
 describe('AI answers off', () => {
   it('starts with the badge and label suffix, refuses a typed prompt and keeps its text', async () => {
-    const overlay = await open({ script: { getAiEnabled: [{ value: false }] } });
+    const overlay = await open({ platform: 'win32', script: { getAiEnabled: [{ value: false }] } });
     expect(await overlay.shown('#ai-off-badge')).toBe('AI off');
     expect(await overlay.shown('#listening-label')).toBe('Ready · AI off');
     await overlay.ask('Are you there?');
@@ -432,10 +518,12 @@ describe('AI answers off', () => {
     ['a gallery image', (overlay: Overlay) => overlay.page.click('#gallery-btn')],
     ['the test prompt keys', (overlay: Overlay) => overlay.page.keyboard.press('Control+Shift+KeyT')],
   ])('refuses %s with the notice and creates no page', async (_case, act) => {
-    const overlay = await open({ script: { getAiEnabled: [{ value: false }], pickGalleryImage: [{ value: { canceled: false, filePath: '/shots/b.png' } }] } });
+    const overlay = await open({ platform: 'linux', script: { getAiEnabled: [{ value: false }], pickGalleryImage: [{ value: { canceled: false, filePath: '/shots/b.png' } }] } });
     await act(overlay);
     await overlay.settle();
     expect(await overlay.errorEntries()).toEqual([AI_OFF_NOTICE]);
+    // A deliberate state: a neutral notice, not an alert.
+    expect(await overlay.page.getAttribute('.error-entry', 'role')).toBe('status');
     expect(await overlay.indicator()).toBeNull();
     expect([...(await overlay.calls('analyzeScreenshot')), ...(await overlay.calls('answerPrompt'))]).toEqual([]);
   });
