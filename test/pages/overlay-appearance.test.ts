@@ -1,20 +1,27 @@
-// How the overlay reads over real screen content: a light document and a dark editor behind
-// the transparent page. Checks that nothing spills out of the panel, and, with
-// OVERLAY_SHOTS_DIR set, saves a picture of every state for a look by eye.
+// How the overlay reads over real screen content: a light document, a dark editor and a busy
+// video call behind the transparent window. The page is shot without a background and laid
+// over the desktop at the window's opacity, as the system composites it. Checks that nothing
+// spills out of the panel and measures the text's composited contrast; with OVERLAY_SHOTS_DIR
+// set, saves a picture of every state for a look by eye.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_OPACITY } from '../../src/shared/appearance-limits';
+import { Compositor } from '../fixtures/overlay/composite';
 import { OverlayHarness, type Overlay, type Script } from '../fixtures/overlay/harness';
-import { DARK_SCENE, LIGHT_SCENE } from '../fixtures/overlay/scenes';
+import { SCENES, type SceneName } from '../fixtures/overlay/scenes';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'overlay');
 const answer = readFileSync(join(fixtures, 'streamed-answer.md'), 'utf8');
 const shotsDir = process.env.OVERLAY_SHOTS_DIR;
 
 const harness = new OverlayHarness();
-const backdrops: Record<'light' | 'dark', string> = { light: '', dark: '' };
+const backdrops = {} as Record<SceneName, Buffer>;
+let compositor: Compositor;
+/** The scene behind each open overlay. */
+const scenes = new WeakMap<Overlay, SceneName>();
 const screenshotFolder = mkdtempSync(join(tmpdir(), 'overlay-screenshot-'));
 /** A captured screen for the screenshot page's thumbnail. */
 const screenshotFile = join(screenshotFolder, 'screenshot 1.png');
@@ -23,27 +30,27 @@ beforeAll(async () => {
   await harness.setUp();
   const context = await harness.browserInstance.newContext({ viewport: { width: 1440, height: 900 } });
   const page = await context.newPage();
-  for (const [name, html] of [['light', LIGHT_SCENE], ['dark', DARK_SCENE]] as const) {
+  for (const [name, html] of Object.entries(SCENES) as Array<[SceneName, string]>) {
     await page.setContent(html);
     // The overlay sits in the top-right corner of the screen.
-    const png = await page.screenshot({ type: 'png', clip: { x: 700, y: 20, width: 720, height: 560 } });
-    backdrops[name] = `data:image/png;base64,${png.toString('base64')}`;
+    backdrops[name] = await page.screenshot({ type: 'png', clip: { x: 700, y: 20, width: 720, height: 560 } });
   }
-  await page.setContent(LIGHT_SCENE);
+  compositor = new Compositor(harness.browserInstance);
+  await page.setContent(SCENES.light);
   writeFileSync(screenshotFile, await page.screenshot({ type: 'png' }));
   await context.close();
 });
 
 afterEach(() => harness.closeContexts());
 afterAll(async () => {
+  await compositor.close();
   await harness.tearDown();
   rmSync(screenshotFolder, { recursive: true, force: true });
 });
 
-async function overScene(scene: 'light' | 'dark', script: Script = {}): Promise<Overlay> {
-  const overlay = await harness.open({ viewport: { width: 720, height: 560 }, script: { getBlur: [{ value: 28 }], ...script } });
-  // Stands in for the screen behind the transparent window.
-  await overlay.page.addStyleTag({ content: `html { background: url("${backdrops[scene]}") 0 0 / 720px 560px no-repeat; }` });
+async function overScene(scene: SceneName, script: Script = {}, platform?: string): Promise<Overlay> {
+  const overlay = await harness.open({ viewport: { width: 720, height: 560 }, platform, script: { getBlur: [{ value: 28 }], ...script } });
+  scenes.set(overlay, scene);
   return overlay;
 }
 
@@ -78,13 +85,15 @@ async function layoutProblems(overlay: Overlay): Promise<string[]> {
   });
 }
 
-async function shoot(overlay: Overlay, name: string): Promise<void> {
+/** Saves the overlay as seen over its scene at the default opacity. */
+async function shoot(overlay: Overlay, name: string, opacity = DEFAULT_OPACITY): Promise<void> {
   if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
-  await overlay.page.screenshot({ path: join(shotsDir, `${name}.png`) });
+  const picture = await compositor.composite(overlay.page, backdrops[scenes.get(overlay) ?? 'dark'], opacity);
+  writeFileSync(join(shotsDir, `${name}.png`), picture);
 }
 
-describe.each(['light', 'dark'] as const)('over a %s screen', (scene) => {
+describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) => {
   it('shows the empty state with every shortcut inside the panel', async () => {
     const overlay = await overScene(scene);
     expect(await layoutProblems(overlay)).toEqual([]);
@@ -160,7 +169,7 @@ describe.each(['light', 'dark'] as const)('over a %s screen', (scene) => {
 
 it('fits a narrow window, with the shortcuts in one column', async () => {
   const overlay = await harness.open({ viewport: { width: 460, height: 600 }, platform: 'win32' });
-  await overlay.page.addStyleTag({ content: `html { background: url("${backdrops.dark}") 0 0 / cover no-repeat; }` });
+  scenes.set(overlay, 'dark');
   expect(await layoutProblems(overlay)).toEqual([]);
   const columns = await overlay.page.$$eval('.shortcut-list li', (items) => new Set(items.map((item) => Math.round(item.getBoundingClientRect().left))).size);
   expect(columns).toBe(1);
@@ -168,4 +177,34 @@ it('fits a narrow window, with the shortcuts in one column', async () => {
   await streamAnswer(overlay, answer, true);
   expect(await layoutProblems(overlay)).toEqual([]);
   await shoot(overlay, 'narrow-answer');
+});
+
+describe('composited contrast', () => {
+  const texts: Array<[string, string]> = [
+    ['answer text', '#chat-history .answer p'],
+    ['hint', '.hint'],
+    ['placeholder', '#prompt-input'],
+    ['ask button', '#ask-btn > span:first-child'],
+    ['progress', '#progress-indicator > span:last-child'],
+  ];
+
+  it('measures the text at the default opacity and at 0.8 over the three desktops', async () => {
+    const figures: string[] = [];
+    const lows: Record<string, number> = {};
+    for (const scene of ['light', 'dark', 'busy'] as const) {
+      const overlay = await overScene(scene, { answerPrompt: [{ hold: true }] });
+      await streamAnswer(overlay, answer.slice(0, answer.indexOf('| Hash map')), false);
+      for (const opacity of [DEFAULT_OPACITY, 0.8]) {
+        for (const [name, selector] of texts) {
+          const { low, median } = await compositor.textContrast(overlay.page, selector, backdrops[scene], opacity);
+          lows[`${name} ${scene} ${opacity}`] = low;
+          figures.push(`${scene.padEnd(5)} opacity ${opacity.toFixed(2)}  ${name.padEnd(12)} median ${median.toFixed(2)}:1  low ${low.toFixed(2)}:1`);
+        }
+      }
+    }
+    console.log(`Composited text contrast (low: nine in ten glyph pixels reach it)\n${figures.join('\n')}`);
+    for (const [name] of texts) {
+      for (const scene of ['light', 'dark', 'busy']) expect(lows[`${name} ${scene} 0.8`], `${name} over ${scene} at 0.8`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
 });

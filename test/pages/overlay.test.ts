@@ -658,11 +658,11 @@ describe('keys, buttons and shortcut commands', () => {
   });
 
   it('wires the quit, history and settings buttons', async () => {
-    const overlay = await open();
+    const overlay = await open({ platform: 'win32' });
     const titles = await overlay.page.$$eval('#quit-btn, #history-btn, #settings-btn, #audio-toggle-btn, #clear-btn, #gallery-btn, #ask-btn, #session-stop-btn',
       (buttons) => buttons.map((button) => button.getAttribute('title')));
     expect(titles).toEqual(['Toggle audio recording (Ctrl+Shift+A)', 'Finish session', 'Quit app', 'Session history (Ctrl+Shift+S)', 'Settings',
-      'Clear conversation (Ctrl+Shift+R)', 'Select image', 'Ask']);
+      'Clear conversation (Ctrl+Shift+R)', 'Select image', 'Ask (Enter)']);
     await overlay.page.click('#quit-btn');
     await overlay.page.click('#history-btn');
     await overlay.page.click('#settings-btn');
