@@ -36,6 +36,7 @@ export function findElements(doc: Document) {
     continue: byId(doc, 'setup-continue', Button),
     contextIssue: byId(doc, 'context-issue', Element),
     begin: byId(doc, 'begin', Button),
+    beginError: byId(doc, 'begin-error', Element),
   };
 }
 

@@ -214,12 +214,15 @@ export class OnboardingPage {
       return;
     }
     this.showContextRefusal('');
+    this.showBeginFailure('');
     this.beginInFlight = true;
     setButtonBusy(this.el.begin, true);
     try {
       await this.api.completeOnboarding({ interviewContext, transcriptionLocale: this.el.language.value });
     } catch (error) {
       this.logError('Error completing onboarding:', error);
+      // Begin stays: the user learns why, and presses it again.
+      this.showBeginFailure(TEXTS.beginFailed);
     } finally {
       this.beginInFlight = false;
       setButtonBusy(this.el.begin, false);
@@ -242,8 +245,13 @@ export class OnboardingPage {
       el.contextIssue.hidden = false;
       el.steps[2]?.classList.add('has-context-issue');
     }
-    el.context.reportValidity();
+    // Our message, beside the box; the browser's own bubble would cover it.
     el.context.focus();
+  }
+
+  private showBeginFailure(message: string): void {
+    this.el.beginError.textContent = message;
+    this.el.beginError.hidden = message === '';
   }
 
   private returnContextBoxHome(): void {

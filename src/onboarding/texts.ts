@@ -3,6 +3,7 @@
 
 export const TEXTS = Object.freeze({
   invalidEmail: 'Please enter a valid email address.',
+  beginFailed: 'Your setup could not be saved. Check your connection and press Begin again.',
   shortPassword: 'Password must be at least 8 characters long.',
   passwordMismatch: 'Passwords do not match.',
   authRefused: 'Authentication failed. Please try again.',

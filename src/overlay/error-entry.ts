@@ -88,7 +88,8 @@ export function describeFailure(failure: unknown): EntryContent {
 
 /** A failure told by its message alone. */
 export function describeMessage(text: string): EntryContent {
-  if (TRANSPORT_TEXT.test(text) || /no response from server/i.test(text)) return { title: TEXTS.connectionTitle, message: TEXTS.connectionMessage };
+  if (TRANSPORT_TEXT.test(text)) return { title: TEXTS.connectionTitle, message: TEXTS.connectionMessage };
+  if (/no response from server/i.test(text)) return { title: TEXTS.connectionTitle, message: text };
   if (/timed out/i.test(text)) return { title: TEXTS.timeoutTitle, message: TEXTS.timeoutMessage };
   if (/exceeded the size limit/i.test(text)) return { title: TEXTS.tooLongTitle, message: TEXTS.tooLongMessage };
   if (/not authenticated|log in|sign in|session expired/i.test(text)) return { title: TEXTS.signedOutTitle, message: text };

@@ -470,15 +470,19 @@ describe('Begin', () => {
     expect(await h.page.isVisible('#step-2 #interview-context')).toBe(true);
   });
 
-  it('stays on step 3 without a message when completion fails, ready to try again', async () => {
-    const h = await openOnboarding({ completeOnboarding: [{ error: 'Profile update failed' }] });
+  it('stays on step 3 and says why when completion fails, ready to try again', async () => {
+    const h = await openOnboarding({ completeOnboarding: [{ error: 'Profile update failed' }, { hold: true }] });
     await h.reachSetup();
     await h.page.click('#setup-continue');
     await h.page.click('#begin');
     expect(await h.visibleStep()).toEqual([3]);
     expect(h.consoleLines.some((line) => line.startsWith('Error completing onboarding:'))).toBe(true);
     expect(await h.page.isVisible('#interview-context-error')).toBe(false);
+    expect(await h.text('#begin-error')).toBe('Your setup could not be saved. Check your connection and press Begin again.');
     expect((await h.button('#begin')).disabled).toBe(false);
+    // Pressing Begin again clears the message while it tries.
+    await h.page.click('#begin');
+    expect(await h.page.isVisible('#begin-error')).toBe(false);
   });
 
   it('sends one completion however often Begin is pressed while it runs', async () => {
