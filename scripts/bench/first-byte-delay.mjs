@@ -213,7 +213,7 @@ async function measure(kind, index, throughOverlay) {
   const known = new Set(coreFirstUpdate.keys());
   if (throughOverlay) {
     // A fresh conversation each run: a page still revealing would make the next one open in the background.
-    running.overlays.broadcastToOverlays('reset-conversation');
+    running.overlays.broadcastToOverlays('onResetConversation');
     await overlay.waitForFunction(() => !document.querySelector('#chat-history .answer'));
   }
   if (throughOverlay && kind === 'text') {
