@@ -25,6 +25,7 @@ import type { EventArgs } from '../shared/operation-types';
 import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
 import { SessionService } from '../backend/session-service';
 import { registerSessionOperations } from './register-session-operations';
+import { SessionsWindow } from './sessions-window';
 import { TranscriptionService } from '../live/transcription-service';
 import { LiveAudioService } from '../live/live-audio-service';
 import { registerLiveOperations } from './register-live-operations';
@@ -156,7 +157,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   });
   const screenPermission = () =>
     ensureScreenRecordingPermission({ platform: app.platform, media: platform.media, dialogs: platform.dialogs, shell: platform.shell });
-  const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : log('The sessions window is not available yet.'));
+  const sessionsWindow = new SessionsWindow({ windows: platform.windows, app, isQuitting: () => lifecycle.isQuitting, log });
+  const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : void sessionsWindow.open());
   const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : void settingsWindow.show());
 
   let answerService: AnswerService | undefined;

@@ -111,6 +111,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   /** macOS title-bar style for framed windows. */
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  /** macOS window buttons of a hidden title bar, from the top-left corner. */
+  trafficLightPosition?: { x: number; y: number };
   minWidth?: number;
   minHeight?: number;
 }

@@ -21,6 +21,9 @@ export interface SearchState {
   filtersOpen: boolean;
 }
 
+/** A search state as handed in: any field may be absent or of the wrong type. */
+export type SearchStateInput = Readonly<{ [K in keyof SearchState]?: unknown }>;
+
 /** What the list sessions operation takes; a field is present only when it has a value. */
 export interface ListFilters {
   query?: string;
@@ -188,7 +191,7 @@ export function backendStatus(status: unknown): 'active' | 'completed' | '' {
   return '';
 }
 
-export function buildListFilters(state: Partial<SearchState>, now: Date | number = Date.now()): ListFilters {
+export function buildListFilters(state: SearchStateInput, now: Date | number = Date.now()): ListFilters {
   const filters: ListFilters = {};
   const query = normalizeQuery(state.query);
   if (query !== '') filters.query = query;
@@ -201,11 +204,11 @@ export function buildListFilters(state: Partial<SearchState>, now: Date | number
   return filters;
 }
 
-export function activeFilterCount(state: Partial<SearchState>): number {
+export function activeFilterCount(state: SearchStateInput): number {
   return [state.status, state.date, state.speaker, state.field].filter((value) => typeof value === 'string' && value !== '').length;
 }
 
-export function hasActiveFilters(state: Partial<SearchState>): boolean {
+export function hasActiveFilters(state: SearchStateInput): boolean {
   return normalizeQuery(state.query) !== '' || activeFilterCount(state) > 0;
 }
 

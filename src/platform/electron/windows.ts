@@ -43,6 +43,7 @@ export function browserWindowOptions(options: WindowOptions, system: WindowSyste
     backgroundColor: options.backgroundColor ?? (options.transparent ? '#00000000' : undefined),
     ...(options.title !== undefined ? { title: options.title } : {}),
     ...(options.titleBarStyle !== undefined ? { titleBarStyle: options.titleBarStyle } : {}),
+    ...(options.trafficLightPosition !== undefined ? { trafficLightPosition: options.trafficLightPosition } : {}),
     ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
     ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
     webPreferences: {
