@@ -1,0 +1,111 @@
+// Reading the session records and list bodies that the core passes on from the backend, and
+// the window's date, duration and time-stamp formats. Page-safe.
+import { sessionStartedAt, type SessionLike } from '../shared/session-search';
+
+export type SessionRecord = Record<string, unknown>;
+
+export interface TranscriptLine {
+  speaker: unknown;
+  text: string;
+  timestamp: number;
+  /** The entry's timestamp as given, for "0:00" when it is missing. */
+  hasTimestamp: boolean;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export function sessionIdOf(session: SessionLike): string {
+  if (!session) return '';
+  for (const name of ['id', '_id']) {
+    const value = session[name];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+/** The sessions of one list answer's `data`, and the total it reports. */
+export function readListPage(data: unknown): { sessions: SessionRecord[]; total: number } {
+  if (Array.isArray(data)) {
+    const sessions = data.filter(isRecord);
+    return { sessions, total: data.length };
+  }
+  if (!isRecord(data)) return { sessions: [], total: 0 };
+  const list = ['sessions', 'items', 'data'].map((name) => data[name]).find((value) => value !== undefined);
+  const sessions = Array.isArray(list) ? list.filter(isRecord) : [];
+  const total = [data.total, data.totalCount].find((value) => typeof value === 'number' && Number.isFinite(value) && value !== 0);
+  return { sessions, total: typeof total === 'number' ? total : sessions.length };
+}
+
+/** The session of a get session answer's `data`, however the backend wrapped it. */
+export function readSession(data: unknown): SessionRecord | undefined {
+  if (!isRecord(data)) return undefined;
+  const inner = data.data;
+  if (isRecord(data.session)) return data.session;
+  if (isRecord(inner) && isRecord(inner.session)) return inner.session;
+  if (isRecord(inner)) return inner;
+  return data;
+}
+
+const numericTimestamp = (value: unknown): number => {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : 0;
+};
+
+/** The transcript entries ordered by time; equal times keep their order. */
+export function transcriptLines(session: SessionLike): TranscriptLine[] {
+  const entries = session ? (session.transcript ?? session.transcripts) : undefined;
+  if (!Array.isArray(entries)) return [];
+  return entries
+    .filter(isRecord)
+    .map((entry) => ({
+      speaker: entry.speaker,
+      text: typeof entry.text === 'string' ? entry.text : '',
+      timestamp: numericTimestamp(entry.timestamp),
+      hasTimestamp: entry.timestamp !== undefined && entry.timestamp !== null,
+    }))
+    .sort((a, b) => a.timestamp - b.timestamp);
+}
+
+const DAY_MS = 86_400_000;
+const twoDigits = { hour: '2-digit', minute: '2-digit' } as const;
+
+/** Today's sessions by time, this week's by weekday and time, older ones by date. */
+export function formatDate(text: string, now: number = Date.now(), locale?: string): string {
+  if (text === '') return '';
+  const time = Date.parse(text);
+  if (Number.isNaN(time)) return text;
+  const date = new Date(time);
+  const age = now - time;
+  if (age < DAY_MS) return date.toLocaleTimeString(locale, twoDigits);
+  if (age < 7 * DAY_MS) return date.toLocaleString(locale, { weekday: 'short', ...twoDigits });
+  return date.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+export function formatDurationFromSession(session: SessionLike): string {
+  const started = sessionStartedAt(session);
+  if (!session || started === '') return '';
+  let seconds: number | undefined;
+  const duration = session.duration;
+  if (typeof duration === 'number' && Number.isFinite(duration) && duration !== 0) {
+    seconds = duration;
+  } else {
+    const ended = [session.ended_at, session.endedAt].find((value) => typeof value === 'string' && value !== '');
+    if (typeof ended === 'string') {
+      const span = Date.parse(ended) - Date.parse(started);
+      if (Number.isFinite(span)) seconds = Math.floor(span / 1000);
+    }
+  }
+  if (seconds === undefined || seconds < 0) return '';
+  const whole = Math.floor(seconds);
+  if (whole < 60) return `${whole}s`;
+  if (whole < 3600) return `${Math.floor(whole / 60)}m ${whole % 60}s`;
+  return `${Math.floor(whole / 3600)}h ${Math.floor((whole % 3600) / 60)}m`;
+}
+
+/** Minutes and two-digit seconds; minutes go past 59. */
+export function formatTimestamp(line: Pick<TranscriptLine, 'timestamp' | 'hasTimestamp'>): string {
+  if (!line.hasTimestamp) return '0:00';
+  const whole = Math.max(0, Math.floor(line.timestamp));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
