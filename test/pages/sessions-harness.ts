@@ -61,9 +61,15 @@ export class SessionsHarness extends FakeBridgePage {
     super(page);
   }
 
+  /** Two turns of the page's loop, by message ports, which a paused fake clock leaves running. */
   async settle(): Promise<void> {
-    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    for (let turn = 0; turn < 2; turn += 1) {
+      await this.page.evaluate(() => new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }));
+    }
   }
 
   /** The shown list: each item's title, snippet and meta line as the user reads them. */
