@@ -1,12 +1,12 @@
 // The sessions window end to end: the real core in the Chromium host, the real page, and the
 // local backend holding 45 sessions seeded through its API.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
+import { makeTempDir } from '../support/temp-dirs';
 import { eventually, signedInUserDataDir } from './support';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,7 +20,6 @@ interface LocalBackend {
 const EMAIL = 'history@example.com';
 const UNIQUE = 'zeppelin';
 let backend: LocalBackend;
-let backendDir: string;
 let token: string;
 let refresh: string;
 let uniqueId: string;
@@ -39,7 +38,7 @@ beforeAll(async () => {
   const { startLocalBackend } = (await import(/* @vite-ignore */ join(ROOT, 'local-backend', 'index.ts'))) as {
     startLocalBackend(options: Record<string, unknown>): Promise<LocalBackend>;
   };
-  backendDir = mkdtempSync(join(tmpdir(), 'zz-history-backend-'));
+  const backendDir = makeTempDir('zz-history-backend-');
   backend = await startLocalBackend({ dataDir: backendDir, port: 0, testControls: true, answerPaceMs: 0, log: () => {} });
   const registered = await fetch(`${backend.url}/api/v1/auth/register`, {
     method: 'POST',
@@ -65,7 +64,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.close();
-  if (backendDir) rmSync(backendDir, { recursive: true, force: true });
 });
 
 const itemTitles = (page: Page) => page.$$eval('.ss-item .ss-item-title', (titles) => titles.map((title) => title.textContent));

@@ -1,12 +1,13 @@
 // The sessions window's look in each of its states, at its default size and a narrow one:
-// nothing spills out of its pane, and a picture of each state is kept for review.
+// nothing spills out of its pane, and a picture of each state is taken for review.
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../support/temp-dirs';
 import { getAnswer, listAnswer, NOW, session, startSessionsSite, type SessionsHarness, type SessionsSite } from './sessions-harness';
 
-const SHOTS = process.env.SESSIONS_SCREENSHOT_DIR ?? join(tmpdir(), 'zuzevaza-sessions-screens');
+// Kept where SESSIONS_SCREENSHOT_DIR says; otherwise in a scratch folder removed after the run.
+const SHOTS = process.env.SESSIONS_SCREENSHOT_DIR ?? makeTempDir('zz-sessions-screens-');
 const MIN = 60_000;
 const DAY = 86_400_000;
 

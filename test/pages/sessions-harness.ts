@@ -1,12 +1,12 @@
 // The sessions page in real Chromium with a scripted stand-in for the core's operation set,
 // and small generated session records.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../support/browser';
+import { makeTempDir } from '../support/temp-dirs';
 import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,7 +19,7 @@ export interface SessionsSite {
 
 /** A private copy of the page and a fresh bundle, so tests never race a build of dist/. */
 export async function startSessionsSite(): Promise<SessionsSite> {
-  const site = mkdtempSync(join(tmpdir(), 'sessions-page-'));
+  const site = makeTempDir('zz-sessions-page-');
   mkdirSync(join(site, 'pages'));
   for (const file of ['sessions.html', 'sessions.css', 'styles.css']) cpSync(join(root, 'pages', file), join(site, 'pages', file));
   await build({
@@ -51,7 +51,6 @@ export async function startSessionsSite(): Promise<SessionsSite> {
     async close() {
       await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
       await browser.close();
-      rmSync(site, { recursive: true, force: true });
     },
   };
 }
