@@ -256,7 +256,14 @@ export class SessionsPage {
       retry.addEventListener('click', () => this.refreshSessionList());
       notice.append(retry);
     }
-    this.el.list.replaceChildren(notice);
+    // While the first page loads, a few placeholder rows show where the sessions will be.
+    const placeholders = tone === 'loading' ? Array.from({ length: 4 }, () => {
+      const row = doc.createElement('li');
+      row.className = 'ss-skeleton';
+      row.setAttribute('aria-hidden', 'true');
+      return row;
+    }) : [];
+    this.el.list.replaceChildren(notice, ...placeholders);
   }
 
   private showStatus(text: string): void {
