@@ -9,8 +9,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
-import { speechToolsAvailable, writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../support/speech-audio';
 import { signedInUserDataDir } from './support';
+import { missingSystemPackages } from '../support/system-packages';
+
+const missingSpeech = missingSystemPackages('e2e/automatic-replies', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us']);
 
 interface Tokens { access_token: string; refresh_token: string }
 interface SessionRecord { id: string; status: string; transcript?: Array<{ speaker: string; text: string; timestamp: number }> }
@@ -22,7 +25,6 @@ let question: string;
 let talk: string;
 
 beforeAll(async () => {
-  if (!speechToolsAvailable()) throw new Error('These tests need espeak-ng and sox (Debian packages).');
   scratch = mkdtempSync(join(tmpdir(), 'replies-e2e-'));
   question = writeSpeechWav(join(scratch, 'question.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 3 }]);
   talk = writeSpeechWav(join(scratch, 'talk.wav'), [
@@ -98,7 +100,7 @@ const pages = (overlay: Page) =>
     };
   });
 
-describe('an interviewer\'s question on system audio', () => {
+describe.skipIf(missingSpeech)('an interviewer\'s question on system audio', () => {
   it('becomes lines of the meeting speaker and an "Automatic reply" page', async () => {
     const { app, overlay, logs } = await launch({ source: 'system', autoReply: true }, { systemAudio: question });
     try {
@@ -139,7 +141,7 @@ describe('an interviewer\'s question on system audio', () => {
   }, 90_000);
 });
 
-describe('with the live socket cut while listening', () => {
+describe.skipIf(missingSpeech)('with the live socket cut while listening', () => {
   it('goes on in chunks whose words reach the session', async () => {
     // The backend drops the socket after a few of its messages, once audio is flowing.
     await control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: 4 });
@@ -166,7 +168,7 @@ describe('with the live socket cut while listening', () => {
   }, 120_000);
 });
 
-describe('with the live socket refused', () => {
+describe.skipIf(missingSpeech)('with the live socket refused', () => {
   it('listens in 5-second chunks whose transcripts reach the strip and the session', async () => {
     await control('POST', 'faults', { route: 'transcribe_stream', status: 503, count: 5 });
     await control('DELETE', 'requests');

@@ -11,8 +11,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { speechToolsAvailable, writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../support/speech-audio';
 import { signedInUserDataDir } from './support';
+import { missingSystemPackages } from '../support/system-packages';
+
+const missingSpeech = missingSystemPackages('e2e/listening', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us']);
 
 /** Waits on real state, with room for a loaded machine. */
 const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
@@ -30,7 +33,6 @@ let scratch: string;
 let speech: string;
 
 beforeAll(async () => {
-  if (!speechToolsAvailable()) throw new Error('These tests need espeak-ng and sox (Debian packages).');
   scratch = mkdtempSync(join(tmpdir(), 'listening-e2e-'));
   // A question and a statement with pauses, as the microphone hears them.
   speech = writeSpeechWav(join(scratch, 'speech.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 1.5 }, 'Binary search runs in logarithmic time.', { pause: 2 }]);
@@ -80,7 +82,7 @@ const label = (overlay: Page) => overlay.evaluate(() => document.querySelector('
 const newest = async (before: Set<string>) => (await sessions()).filter((s) => !before.has(s.id));
 const ids = async () => new Set((await sessions()).map((s) => s.id));
 
-describe('listening to the microphone', () => {
+describe.skipIf(missingSpeech)('listening to the microphone', () => {
   let app: ChromiumHostHandle;
   let overlay: Page;
   let logs: string[];
@@ -147,7 +149,7 @@ describe('listening to the microphone', () => {
   }, 90_000);
 });
 
-describe('with AI answers off', () => {
+describe.skipIf(missingSpeech)('with AI answers off', () => {
   it('ends the session without a summary', async () => {
     const { app, overlay } = await launch({ aiEnabled: false });
     try {
@@ -168,7 +170,7 @@ describe('with AI answers off', () => {
   }, 90_000);
 });
 
-describe('a live socket cut mid-stream', () => {
+describe.skipIf(missingSpeech)('a live socket cut mid-stream', () => {
   it('gives the page the fatal connection_lost and the switch away from live transcription', async () => {
     const { app, overlay, logs } = await launch();
     try {
@@ -185,7 +187,7 @@ describe('a live socket cut mid-stream', () => {
   }, 60_000);
 });
 
-describe('quitting and crashing while listening', () => {
+describe.skipIf(missingSpeech)('quitting and crashing while listening', () => {
   it('uploads the lines still pending and ends the session before the app exits', async () => {
     const { app, overlay } = await launch();
     const before = await ids();

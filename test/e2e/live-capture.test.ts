@@ -4,14 +4,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import type { CaptureHarness } from '../fixtures/capture/harness';
 import { expectSpokenSource } from '../fixtures/capture/expectations';
 import { wavSeconds, writeSpeechWav } from '../support/speech-audio';
+import { pageScriptText } from '../support/page-bundle';
 import { signedInUserDataDir } from './support';
+import { missingSystemPackages } from '../support/system-packages';
+
+const missingSpeech = missingSystemPackages('e2e/live-capture', ['espeak-ng', 'sox']);
 
 let scratch: string;
 let microphone: string;
@@ -28,8 +31,7 @@ beforeAll(async () => {
   app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, microphoneAudio: microphone, systemAudio: system });
   overlay = await app.page('overlay');
   // The capture modules run inside the real overlay page, beside its own script.
-  const bundle = await build({ entryPoints: ['test/fixtures/capture/harness.ts'], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'warning' });
-  await overlay.evaluate(bundle.outputFiles[0]!.text);
+  await overlay.evaluate(await pageScriptText('test/fixtures/capture/harness.ts'));
 }, 90_000);
 
 afterAll(async () => {
@@ -37,7 +39,7 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-describe('the Chromium host audio options', () => {
+describe.skipIf(missingSpeech)('the Chromium host audio options', () => {
   it('play the microphone and the system-audio files into the overlay, each as its own source', async () => {
     const errors: string[] = [];
     overlay.on('pageerror', (error) => errors.push(error.message));

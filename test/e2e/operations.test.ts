@@ -1,10 +1,11 @@
-import { copyFileSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../src/shared/operation-sets';
 import { closedPort, eventually, freshUserDataDir, signedInUserDataDir } from './support';
 import type { Page } from 'playwright-core';
+import { makeTempDir } from '../support/temp-dirs';
 
 type Bridge = Record<string, (...args: unknown[]) => unknown>;
 
@@ -58,13 +59,20 @@ describe('operation sets in real pages', () => {
   });
 
   it('gives a copy of the overlay page under another file name no set', async () => {
-    const pagesDir = join(app.app!.platform.app.appRoot, 'pages');
-    copyFileSync(join(pagesDir, 'index.html'), join(pagesDir, 'copy-of-index.html'));
+    // A private app root, so the copy never lands in the checkout's pages/.
+    const root = app.app!.platform.app.appRoot;
+    const appRoot = makeTempDir('zz-app-root-');
+    cpSync(join(root, 'pages'), join(appRoot, 'pages'), { recursive: true });
+    for (const folder of ['dist', 'assets']) symlinkSync(join(root, folder), join(appRoot, folder));
+    copyFileSync(join(appRoot, 'pages', 'index.html'), join(appRoot, 'pages', 'copy-of-index.html'));
+    const host = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, appRoot });
     try {
-      const page = await openWindow('overlay', 'copy-of-index.html');
-      expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).zuzevaza)).toBe('undefined');
+      const bridgeOn = (page: Page) => page.evaluate(() => typeof (window as unknown as Record<string, unknown>).zuzevaza);
+      // The real overlay page in the same root does get its set.
+      expect(await bridgeOn(await host.page('overlay'))).toBe('object');
+      expect(await bridgeOn(await openWindow('overlay', 'copy-of-index.html', host))).toBe('undefined');
     } finally {
-      (await import('node:fs')).rmSync(join(pagesDir, 'copy-of-index.html'), { force: true });
+      await host.quit();
     }
   });
 

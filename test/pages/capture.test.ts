@@ -1,21 +1,21 @@
 // Live capture in real Chromium against the fake bridge: a WAV file played as the microphone
 // through Chromium's fake capture device becomes raw frames and detector utterances with
 // sound in them; stream acquisition's stops; pipelines that fail to build, and stopping.
-import { mkdtempSync, mkdirSync, copyFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CaptureHarness } from '../fixtures/capture/harness';
 import { launchTestBrowser } from '../support/browser';
+import { bundlePageScript, CHECKOUT, pageSite } from '../support/page-bundle';
 import { fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
-import { speechToolsAvailable, wavSeconds, writeSpeechWav } from '../support/speech-audio';
+import { wavSeconds, writeSpeechWav } from '../support/speech-audio';
 import { expectSpokenSource } from '../fixtures/capture/expectations';
+import { missingSystemPackages } from '../support/system-packages';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
-const fixtures = join(root, 'test/fixtures/capture');
+const missingSpeech = missingSystemPackages('pages/capture', ['espeak-ng', 'sox']);
+
+const fixtures = join(CHECKOUT, 'test/fixtures/capture');
 
 let site: string;
 let speech: string;
@@ -30,23 +30,19 @@ const fakeMicrophone = (wav: string) => [
 ];
 
 beforeAll(async () => {
-  site = mkdtempSync(join(tmpdir(), 'capture-page-'));
-  mkdirSync(join(site, 'pages'));
+  site = pageSite('capture-page-');
   copyFileSync(join(fixtures, 'harness.html'), join(site, 'pages', 'harness.html'));
-  const bundle = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' } as const;
   await Promise.all([
-    build({ ...bundle, entryPoints: [join(fixtures, 'harness.ts')], outfile: join(site, 'pages', 'harness.js') }),
+    bundlePageScript(join(fixtures, 'harness.ts'), join(site, 'pages', 'harness.js')),
     // Where the overlay page finds it: the app's own dist/pages beside pages/.
-    build({ ...bundle, entryPoints: [join(root, 'src/live/capture-processor.worklet.ts')], outfile: join(site, 'dist/pages/capture-processor.worklet.js') }),
+    bundlePageScript('src/live/capture-processor.worklet.ts', join(site, 'dist/pages/capture-processor.worklet.js')),
   ]);
-  if (!speechToolsAvailable()) throw new Error('These tests need espeak-ng and sox (Debian packages).');
   speech = writeSpeechWav(join(site, 'speech.wav'), [{ pause: 1 }, 'What is the capital of France?', { pause: 1.5 }, 'Paris is the capital of France.', { pause: 1.5 }]);
   browser = await launchTestBrowser(fakeMicrophone(speech));
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 const START: Script = { startLiveTranscription: [{ value: { success: true, provider: 'server' } }], checkMicrophonePermission: [{ value: true }] };
@@ -64,7 +60,7 @@ async function openHarness(script: Script = {}): Promise<Page> {
 declare const captureHarness: CaptureHarness;
 declare const __fake: { calls: Array<{ name: string; args: unknown[] }> };
 
-describe('a WAV played as the microphone', () => {
+describe.skipIf(missingSpeech)('a WAV played as the microphone', () => {
   it('becomes numbered raw frames and two utterances whose batches hold the same sound', async () => {
     const page = await openHarness();
     await page.evaluate(async () => {
@@ -93,7 +89,7 @@ describe('a WAV played as the microphone', () => {
   });
 });
 
-describe('stream acquisition', () => {
+describe.skipIf(missingSpeech)('stream acquisition', () => {
   type Case = {
     name: string;
     settings: Record<string, unknown>;
@@ -153,7 +149,7 @@ describe('stream acquisition', () => {
   });
 });
 
-describe('pipelines', () => {
+describe.skipIf(missingSpeech)('pipelines', () => {
   it('report a failed start of the core before building anything', async () => {
     const page = await openHarness({ startLiveTranscription: [{ error: 'A live transcription stream is already active' }] });
     const outcome = await page.evaluate(async () => {

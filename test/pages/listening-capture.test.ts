@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { OverlayHarness } from '../fixtures/overlay/harness';
-import { speechToolsAvailable, writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../support/speech-audio';
+import { missingSystemPackages } from '../support/system-packages';
+
+const missingSpeech = missingSystemPackages('pages/listening-capture', ['espeak-ng', 'sox']);
 
 /** Waits on real state, with room for a loaded machine. */
 const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
@@ -15,7 +18,6 @@ const harness = new OverlayHarness();
 const dir = mkdtempSync(join(tmpdir(), 'listening-capture-'));
 
 beforeAll(async () => {
-  if (!speechToolsAvailable()) throw new Error('These tests need espeak-ng and sox (Debian packages).');
   // Speech that is still going when the test pauses: the pause must close its utterance.
   const speech = writeSpeechWav(join(dir, 'speech.wav'), [{ pause: 0.8 }, 'Could you tell me about the hardest bug you have fixed and how you found it in the end?', { pause: 3 }]);
   await harness.setUp('src/overlay/renderer.ts', [
@@ -30,7 +32,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('sends the utterances it hears, and a pause ends the open one before the stream stops', async () => {
+it.skipIf(missingSpeech)('sends the utterances it hears, and a pause ends the open one before the stream stops', async () => {
   const overlay = await harness.open({
     script: {
       getAudioSettings: [{ value: { source: 'microphone' } }],

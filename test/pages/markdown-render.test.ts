@@ -1,12 +1,11 @@
 // The incremental Markdown renderer in real Chromium: its markup must equal a full render on
 // every prefix that a streamed answer passes through, with Chromium's own parser and sanitiser.
-import { copyFileSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchTestBrowser } from '../support/browser';
+import { bundlePageScript, pageSite } from '../support/page-bundle';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MarkdownHarness } from '../fixtures/markdown/page-harness';
 
@@ -20,17 +19,9 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  site = mkdtempSync(join(tmpdir(), 'markdown-render-'));
+  site = pageSite('markdown-render-');
   copyFileSync(join(fixtureFolder, 'render-page.html'), join(site, 'index.html'));
-  await build({
-    entryPoints: [join(fixtureFolder, 'page-harness.ts')],
-    outfile: join(site, 'harness.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  await bundlePageScript(join(fixtureFolder, 'page-harness.ts'), join(site, 'harness.js'));
   browser = await launchTestBrowser();
   page = await browser.newPage();
   const pageErrors: string[] = [];
@@ -41,7 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 type Schedule = 'every character' | 'reveal' | 'steps of 7';

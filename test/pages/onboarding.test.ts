@@ -1,15 +1,10 @@
 // The onboarding page in real Chromium, with a scripted stand-in for the core's operation set.
-import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../support/browser';
+import { bundlePageScript, pageSite } from '../support/page-bundle';
 import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Answer, type Script } from '../support/fake-bridge';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const NOT_DETERMINED = { microphone: 'not-determined', screen: 'not-determined' };
 const GRANTED = { microphone: 'granted', screen: 'granted' };
@@ -33,20 +28,8 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // A private copy of the page and a fresh bundle, so the test never races a build of dist/.
-  site = mkdtempSync(join(tmpdir(), 'onboarding-page-'));
-  mkdirSync(join(site, 'pages'));
-  for (const file of ['onboarding.html', 'onboarding.css', 'styles.css']) {
-    cpSync(join(root, 'pages', file), join(site, 'pages', file));
-  }
-  await build({
-    entryPoints: [join(root, 'src/onboarding/onboarding.ts')],
-    outfile: join(site, 'dist/pages/onboarding.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  site = pageSite('onboarding-page-', ['onboarding.html', 'onboarding.css', 'styles.css']);
+  await bundlePageScript('src/onboarding/onboarding.ts', join(site, 'dist/pages/onboarding.js'));
   browser = await launchTestBrowser();
 });
 
@@ -56,7 +39,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (site) rmSync(site, { recursive: true, force: true });
 });
 
 async function openOnboarding(overrides: Script = {}) {

@@ -1,9 +1,8 @@
 // Speech fixtures made at test time: espeak-ng's en-us+klatt voice (which pocketsphinx hears
 // far better than the default) over a faint noise floor from sox, as a 16 kHz mono 16-bit WAV.
-// Needs the Debian packages espeak-ng and sox.
+// Needs the Debian packages espeak-ng and sox; suites that use it skip, with a note, without them.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
 
 export type SpeechPart = string | { pause: number };
 
@@ -12,11 +11,6 @@ export interface SpeechOptions {
   noise?: number;
   /** Words per minute. */
   speed?: number;
-}
-
-export function speechToolsAvailable(): boolean {
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  return ['espeak-ng', 'sox'].every((tool) => dirs.some((dir) => existsSync(join(dir, tool))));
 }
 
 /** Writes `file`: the parts in order, text spoken and pauses in seconds, over the noise floor. */

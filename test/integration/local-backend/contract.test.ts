@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/index';
 import { LiveClient, refusedUpgrade } from './live-client';
 import { parseEvents } from './helpers';
+import { wavFile } from '../../support/wav';
 
 let base = process.env.LOCAL_BACKEND_CONTRACT_URL ?? '';
 let local: LocalBackend | null = null;
@@ -231,19 +232,8 @@ describe('speech', () => {
   it('transcribes a recording, or says with a JSON error why it cannot', async () => {
     const { access } = await account();
     const form = new FormData();
-    const silence = Buffer.alloc(44 + 32_000);
-    silence.write('RIFF', 0, 'latin1');
-    silence.writeUInt32LE(36 + 32_000, 4);
-    silence.write('WAVEfmt ', 8, 'latin1');
-    silence.writeUInt32LE(16, 16);
-    silence.writeUInt16LE(1, 20);
-    silence.writeUInt16LE(1, 22);
-    silence.writeUInt32LE(16_000, 24);
-    silence.writeUInt32LE(32_000, 28);
-    silence.writeUInt16LE(2, 32);
-    silence.writeUInt16LE(16, 34);
-    silence.write('data', 36, 'latin1');
-    silence.writeUInt32LE(32_000, 40);
+    // One second of silence, 16 kHz mono.
+    const silence = wavFile(Buffer.alloc(32_000));
     form.append('audio', new Blob([new Uint8Array(silence)], { type: 'audio/wav' }), 'chunk.wav');
     form.append('language', 'en-US');
     form.append('locale', 'en-US');

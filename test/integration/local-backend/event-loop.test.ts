@@ -14,7 +14,7 @@ import { SessionStore } from '../../../local-backend/sessions/store';
 import { decodeWav, readWavLayout } from '../../../local-backend/speech/wav';
 import { FakeRecognizer } from './fake-speech';
 import { startTestBackend } from './helpers';
-import { wav } from './wav-fixture';
+import { wav } from '../../support/wav';
 
 /** How many times the event loop came round (a check phase) while `work` ran. */
 async function turnsDuring<T>(work: () => Promise<T> | T): Promise<{ result: T; turns: number }> {

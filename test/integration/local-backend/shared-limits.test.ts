@@ -7,7 +7,7 @@ import { FakeRecognizer } from './fake-speech';
 import { startTestBackend, type Account, type TestBackend } from './helpers';
 import { LiveClient, refusedUpgrade } from './live-client';
 import { multipartBody, rawRequest } from './raw-http';
-import { wav } from './wav-fixture';
+import { wav } from '../../support/wav';
 
 const started: TestBackend[] = [];
 const clients: LiveClient[] = [];

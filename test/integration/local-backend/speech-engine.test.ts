@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAudioFrame } from '../../../local-backend/speech/audio-frame';
 import { decodeWav } from '../../../local-backend/speech/wav';
 import { missingSystemPackages } from '../../support/system-packages';
+import { wavFile } from '../../support/wav';
 import { LiveClient } from './live-client';
 import { startTestBackend, type Account, type TestBackend } from './helpers';
 
@@ -28,23 +29,6 @@ async function speak(text: string, dir: string): Promise<Buffer> {
     padded.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(padded.readInt16LE(i) + noise))), i);
   }
   return padded;
-}
-
-function asWav(pcm: Buffer): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + pcm.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16_000, 24);
-  header.writeUInt32LE(32_000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(pcm.length, 40);
-  return Buffer.concat([header, pcm]);
 }
 
 describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng']))(SUITE, () => {
@@ -83,7 +67,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
 
   it('transcribes the same question uploaded as a WAV recording', async () => {
     const form = new FormData();
-    form.append('audio', new Blob([new Uint8Array(asWav(speech))], { type: 'audio/wav' }), 'chunk.wav');
+    form.append('audio', new Blob([new Uint8Array(wavFile(speech))], { type: 'audio/wav' }), 'chunk.wav');
     form.append('language', 'en-US');
     form.append('locale', 'en-US');
     const reply = await backend.api('POST', '/api/v1/ai/transcribe', { token: account.access, body: form });
@@ -94,7 +78,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
   it.skipIf(missingSystemPackages('WebM/Opus uploads', ['ffmpeg']))('transcribes it recorded as WebM/Opus, as Chromium records chunks, through ffmpeg', async () => {
     const wav = join(dir, 'chunk.wav');
     const webm = join(dir, 'chunk.webm');
-    writeFileSync(wav, asWav(speech));
+    writeFileSync(wav, wavFile(speech));
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', wav, '-c:a', 'libopus', '-b:a', '32k', webm]);
     const recorded = readFileSync(webm);
     expect(recorded.readUInt32BE(0)).toBe(0x1a45dfa3);

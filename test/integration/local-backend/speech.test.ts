@@ -6,7 +6,7 @@ import { decodeWav } from '../../../local-backend/speech/wav';
 import { FakeRecognizer } from './fake-speech';
 import { LiveClient, refusedUpgrade } from './live-client';
 import { startTestBackend, type Account, type TestBackend } from './helpers';
-import { wav } from './wav-fixture';
+import { wav } from '../../support/wav';
 
 describe('audio frame', () => {
   const frame = (overrides: { kind?: number; source?: number; pcmBytes?: number; capturedAt?: bigint } = {}) => {
