@@ -19,6 +19,11 @@ export const VIBRANCY_CHOICES = [
   'selection', 'sidebar', 'titlebar', 'tooltip', 'under-page', 'under-window', 'window',
 ] as const;
 
+/** A stored vibrancy from the list, else the default one. */
+function storedVibrancy(value: unknown): string {
+  return typeof value === 'string' && (VIBRANCY_CHOICES as readonly string[]).includes(value) ? value : 'under-window';
+}
+
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
@@ -111,6 +116,7 @@ export class OverlayWindows {
     window.setContentProtection(!this.isVisibleInScreenCapture);
     window.setIgnoreMouseEvents(this.isMouseIgnored);
     window.setOpacity(normalizeOpacity(config.getOpacity()));
+    window.setMaterial(storedVibrancy(config.getVibrancy()));
 
     void window.loadFile(join(platform.app.appRoot, 'pages', PAGE_FILES.overlay)).catch((error: Error) => {
       this.deps.log(`Unable to load the overlay page: ${error.message}`);
@@ -216,6 +222,7 @@ export class OverlayWindows {
       throw new Error('Invalid vibrancy setting');
     }
     this.deps.config.setVibrancy(value);
+    this.forEachOverlay((window) => window.setMaterial(value));
     return true;
   }
 

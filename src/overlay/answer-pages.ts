@@ -258,7 +258,7 @@ export class AnswerPages {
   addErrorMessage(message: string | EntryContent): void {
     const entry = createErrorEntry(this.deps.doc, message);
     this.deps.elements.chatHistory.append(entry);
-    entry.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    entry.scrollIntoView({ behavior: this.scrollBehavior(), block: 'nearest' });
   }
 
   showRequestFailure(failure: unknown, prefix?: string): void {
@@ -330,7 +330,7 @@ export class AnswerPages {
     const entry = createErrorEntry(this.deps.doc, failure, action);
     entry.dataset.messageId = page.messageId;
     this.deps.elements.chatHistory.append(entry);
-    if (scroll) entry.scrollIntoView({ behavior: 'smooth', block: 'nearest' });
+    if (scroll) entry.scrollIntoView({ behavior: this.scrollBehavior(), block: 'nearest' });
   }
 
   /** Sends a failed or empty page's request again, on the same page. */
@@ -352,7 +352,12 @@ export class AnswerPages {
     const largest = Math.max(0, area.scrollHeight - area.clientHeight);
     const target = Math.min(largest, Math.max(0, (this.scrollTarget ?? area.scrollTop) + delta));
     this.scrollTarget = target === area.scrollTop ? undefined : target;
-    area.scrollTo({ top: target, behavior: 'smooth' });
+    area.scrollTo({ top: target, behavior: this.scrollBehavior() });
+  }
+
+  /** Smooth unless the user asked the system for less motion. */
+  private scrollBehavior(): ScrollBehavior {
+    return this.deps.doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ? 'auto' : 'smooth';
   }
 
   private isOnLastPage(): boolean {
@@ -419,7 +424,7 @@ export class AnswerPages {
     this.enterAnswerFocus(Math.max(0, target - largest + ANSWER_FOCUS_MARGIN_PX));
     this.deps.clock.requestAnimationFrame(() => {
       if (!area.contains(answer)) return;
-      area.scrollTo({ top: Math.max(0, this.answerScrollTarget(answer)), behavior: 'smooth' });
+      area.scrollTo({ top: Math.max(0, this.answerScrollTarget(answer)), behavior: this.scrollBehavior() });
     });
   }
 

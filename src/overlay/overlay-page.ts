@@ -235,7 +235,11 @@ export class OverlayPage {
     elements.ask.addEventListener('click', () => this.submitPromptInput());
     elements.gallery.addEventListener('click', () => void this.selectGalleryImage());
     elements.clear.addEventListener('click', () => answers.resetChat());
-    elements.quit.addEventListener('click', () => void api.quitApplication().catch(logFailure('quit')));
+    elements.quit.addEventListener('click', () => {
+      // Mid-interview the quit button is one slip away from History: ask first.
+      if (this.listening.isListening && !(doc.defaultView?.confirm(TEXTS.quitWhileListening) ?? true)) return;
+      void api.quitApplication().catch(logFailure('quit'));
+    });
     elements.sessionsButton.addEventListener('click', () => api.showSessionsWindow());
     elements.settings.addEventListener('click', () => void api.showSettingsWindow().catch(logFailure('show the settings')));
     elements.audioToggle.addEventListener('click', () => this.listening.toggleAudioRecording());

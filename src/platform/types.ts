@@ -149,6 +149,12 @@ export interface AppWindow {
 
   setOpacity(opacity: number): void;
   getOpacity(): number;
+  /**
+   * The system material behind a transparent window, which blurs what lies beneath it: the
+   * named vibrancy on macOS, acrylic on Windows (11 and later; earlier versions ignore it),
+   * nothing elsewhere.
+   */
+  setMaterial(vibrancy: string): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   /** macOS traffic-light buttons. */

@@ -201,6 +201,12 @@ export function createFakeElectron() {
     setVisibleOnAllWorkspaces(...args: unknown[]): void {
       this.rec('setVisibleOnAllWorkspaces', args);
     }
+    setVibrancy(type: string | null): void {
+      this.rec('setVibrancy', [type]);
+    }
+    setBackgroundMaterial(material: string): void {
+      this.rec('setBackgroundMaterial', [material]);
+    }
     setWindowButtonVisibility(visible: boolean): void {
       this.rec('setWindowButtonVisibility', [visible]);
     }

@@ -71,6 +71,22 @@ const final = (text: string, fields: Record<string, unknown> = {}) =>
 const strip = (overlay: Overlay) => overlay.shown('#context-strip');
 
 describe('a listening session', () => {
+  it('asks before the quit button quits while listening, and quits only when the user agrees', async () => {
+    const overlay = await open();
+    await startListening(overlay);
+    const replies = [false, true];
+    const asked: string[] = [];
+    overlay.page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (replies.shift() ? dialog.accept() : dialog.dismiss());
+    });
+    await overlay.page.click('#quit-btn');
+    expect(await overlay.calls('quitApplication')).toEqual([]);
+    await overlay.page.click('#quit-btn');
+    await poll(() => overlay.calls('quitApplication')).toEqual([[]]);
+    expect(asked).toEqual(Array(2).fill('Quit ZuzevaZA? Listening stops and the session is finished.'));
+  });
+
   it('starts, shows what is said on the strip, uploads final sentences and finishes with a summary', async () => {
     const overlay = await open();
     expect(await topBar(overlay)).toMatchObject(READY);

@@ -269,6 +269,17 @@ describe('streamed answers', () => {
     expect(await overlay.shown('#progress-indicator')).toBe('Building solution...');
   });
 
+  it('keeps the alignment of table cells, and calms motion when the system asks for less', async () => {
+    const overlay = await open();
+    await overlay.page.emulateMedia({ reducedMotion: 'reduce' });
+    const id = await askFor(overlay, 'A table');
+    await overlay.emit('onAnswerUpdate', update(id, '| a | b | c |\n|:-:|--:|---|\n| 1 | 2 | 3 |', true));
+    await overlay.page.waitForSelector('#chat-history .answer td');
+    expect(await overlay.page.$$eval('#chat-history .answer td', (cells) => cells.map((cell) => getComputedStyle(cell).textAlign.replace('-webkit-', '')))).toEqual(['center', 'right', 'left']);
+    const pulse = await overlay.page.$eval('#progress-indicator .progress-dots i', (dot) => parseFloat(getComputedStyle(dot).animationDuration));
+    expect(pulse).toBeLessThan(0.001);
+  });
+
   it('ignores an update whose message id matches no page', async () => {
     const overlay = await open();
     await askFor(overlay, 'Mine');

@@ -48,6 +48,8 @@ export class FakeWindow implements AppWindow {
   setSize(width: number, height: number) { this.calls.push(`setSize ${width}x${height}`); this.bounds = { ...this.bounds, width, height }; }
   center() {}
   setOpacity(o: number) { this.opacity = o; }
+  material: string | undefined;
+  setMaterial(vibrancy: string) { this.material = vibrancy; }
   getOpacity() { return this.opacity; }
   setAlwaysOnTop(...args: unknown[]) { this.alwaysOnTop = args; }
   setVisibleOnAllWorkspaces() {}

@@ -14,6 +14,8 @@ export interface WindowRecord {
   destroyed: boolean;
   bounds: Rect;
   opacity: number;
+  /** The material asked for; this host draws none. */
+  material: string | undefined;
   contentProtection: boolean;
   ignoreMouse: boolean;
   alwaysOnTop: boolean;
@@ -88,6 +90,7 @@ export class ChromiumWindow implements AppWindow {
       focused: false,
       bounds: { x: bounds.x ?? 0, y: bounds.y ?? 0, width: bounds.width, height: bounds.height },
       opacity: 1,
+      material: undefined,
       contentProtection: false,
       ignoreMouse: false,
       alwaysOnTop: options.alwaysOnTop,
@@ -269,6 +272,10 @@ export class ChromiumWindow implements AppWindow {
 
   setOpacity(opacity: number): void {
     this.state.opacity = opacity;
+  }
+
+  setMaterial(vibrancy: string): void {
+    this.state.material = vibrancy;
   }
 
   getOpacity(): number {

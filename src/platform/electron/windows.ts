@@ -178,6 +178,10 @@ class ElectronAppWindow implements AppWindow {
   getOpacity(): number {
     return this.live((w) => w.getOpacity(), 1);
   }
+  setMaterial(vibrancy: string): void {
+    if (this.platform === 'darwin') this.live((w) => w.setVibrancy(vibrancy as Parameters<typeof w.setVibrancy>[0]), undefined);
+    else if (this.platform === 'win32') this.live((w) => w.setBackgroundMaterial('acrylic'), undefined);
+  }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
     // Pass only what was given, so Electron's own defaults apply to the rest.
     this.live((w) => {

@@ -153,11 +153,13 @@ describe('overlay windows', () => {
     expect(window.sent).toContainEqual({ channel: 'blur-changed', payload: [expected] });
   });
 
-  it('saves vibrancy from the list only', () => {
-    const { overlays, config } = setup();
+  it('applies the stored vibrancy as the window material, and a saved one from the list only', () => {
+    const { overlays, config, window } = setup();
+    expect(window.material).toBe(config.getVibrancy());
     expect(overlays.saveVibrancy('hud')).toBe(true);
+    expect(window.material).toBe('hud');
     expect(() => overlays.saveVibrancy('dark')).toThrow('Invalid vibrancy setting');
-    expect(config.getVibrancy()).toBe('hud');
+    expect([config.getVibrancy(), window.material]).toEqual(['hud', 'hud']);
   });
 
   it('turns capture visibility on in memory only', () => {

@@ -78,6 +78,18 @@ describe('AppWindow', () => {
   });
 
   it.each([
+    ['darwin', [['hud']], []],
+    ['win32', [], [['acrylic']]],
+    ['linux', [], []],
+  ] as const)('gives the window the system material on %s', (os, vibrancy, material) => {
+    const { port, browserWindowOf } = setup(os);
+    const window = port.windows.create(overlayOptions);
+    window.setMaterial('hud');
+    const { recorder } = browserWindowOf(window);
+    expect([recorder.callsOf('setVibrancy'), recorder.callsOf('setBackgroundMaterial')]).toEqual([vibrancy, material]);
+  });
+
+  it.each([
     ['darwin', [[false]]],
     ['win32', []],
   ] as const)('hides the window buttons only on macOS (%s)', (os, calls) => {
