@@ -58,7 +58,11 @@ async function streamAnswer(overlay: Overlay, text: string, complete: boolean): 
   await overlay.ask('How do I solve two-sum in linear time?');
   const [[request]] = (await overlay.calls('answerPrompt')) as Array<[{ messageId: string }]>;
   await overlay.emit('onAnswerUpdate', { messageId: request!.messageId, content: text, isComplete: complete, status: complete ? 'completed' : 'streaming' });
-  // The reveal shows the whole text within about 1.3 s for an answer of this size.
+  await revealed(overlay, text);
+}
+
+/** Waits until the reveal has shown the last words of `text`. */
+async function revealed(overlay: Overlay, text: string): Promise<void> {
   const lastWords = text.replace(/[*_`|>#]/g, ' ').split(/\s+/).filter((word) => /\w/.test(word)).slice(-2).join(' ');
   await overlay.page.waitForFunction(
     (words) => document.querySelector('#chat-history .answer')?.textContent?.includes(words) ?? false,
@@ -160,8 +164,9 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     await overlay.emit('onScreenshotCaptured', { filePath: screenshotFile, timestamp: 1, messageId: '1767000000000', isInitiator: true });
     await overlay.page.waitForFunction(() => (document.querySelector<HTMLImageElement>('.screenshot-thumb img')?.naturalWidth ?? 0) > 0, undefined, { timeout: 5_000 });
     await shoot(overlay, `${scene}-screenshot-pending`);
-    await overlay.emit('onAnswerUpdate', { messageId: '1767000000000', content: answer.slice(0, answer.indexOf('| Approach')), isComplete: false, status: 'streaming' });
-    await overlay.page.waitForTimeout(1_200);
+    const partial = answer.slice(0, answer.indexOf('| Approach'));
+    await overlay.emit('onAnswerUpdate', { messageId: '1767000000000', content: partial, isComplete: false, status: 'streaming' });
+    await revealed(overlay, partial);
     expect(await layoutProblems(overlay)).toEqual([]);
     await shoot(overlay, `${scene}-screenshot`);
   });

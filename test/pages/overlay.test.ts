@@ -281,10 +281,10 @@ describe('streamed answers', () => {
   });
 
   it('ignores an update whose message id matches no page', async () => {
-    const overlay = await open();
+    const overlay = await openPaused();
     await askFor(overlay, 'Mine');
     await overlay.emit('onAnswerUpdate', update('42', 'not for us', true));
-    await overlay.page.waitForTimeout(100);
+    await ticks(overlay, 5);
     expect(await overlay.currentPage()).toEqual({ user: 'Mine', answer: '' });
     expect(await overlay.shown('#progress-indicator')).not.toBeNull();
   });
@@ -485,7 +485,7 @@ describe('reset', () => {
     ['the reset conversation event', (overlay: Overlay) => overlay.emit('onResetConversation')],
     ['the clear button', (overlay: Overlay) => overlay.page.click('#clear-btn')],
   ])('empties the conversation on %s and ignores late updates', async (_case, reset) => {
-    const overlay = await open();
+    const overlay = await openPaused();
     await pagesWithAnswers(overlay, 2);
     const streaming = await askFor(overlay, 'Still streaming');
     await overlay.emit('onAnswerUpdate', update(streaming, 'partial'));
@@ -499,7 +499,7 @@ describe('reset', () => {
     expect(await overlay.shown('#recording-duration')).toBe('0:00');
 
     await overlay.emit('onAnswerUpdate', update(streaming, 'partial and late', true));
-    await overlay.page.waitForTimeout(100);
+    await ticks(overlay, 5);
     expect(await overlay.page.$eval('#chat-history', (history) => history.childElementCount)).toBe(0);
   });
 

@@ -117,7 +117,8 @@ async function setup(route: Route, options: { baseUrl?: string; updateIntervalMs
 
 const sse = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream' });
 const data = (value: unknown) => `data: ${JSON.stringify(value)}\n`;
-const pause = () => new Promise((resolve) => setTimeout(resolve, 3));
+/** Writes `chunk` and resolves once it has been handed to the socket, so the next write is a separate one. */
+const flushed = (res: ServerResponse, chunk: string | Buffer) => new Promise<void>((resolve) => res.write(chunk, () => resolve()));
 
 /** Writes with back-pressure; false once the client has hung up. */
 async function writeOrClosed(res: ServerResponse, chunk: string): Promise<boolean> {
@@ -138,8 +139,7 @@ function writes(pieces: Array<string | Buffer>, end = true): Route {
   return async (_req, res) => {
     sse(res);
     for (const piece of pieces) {
-      res.write(piece);
-      await pause();
+      await flushed(res, piece);
     }
     if (end) res.end();
   };
@@ -346,8 +346,7 @@ describe('refused and failed streams', () => {
 
   it('ends on a dropped connection with the transport message and no final update', async () => {
     const f = await setup(async (_req, res) => {
-      sse(res).write(data({ text: 'so far' }));
-      await pause();
+      await flushed(sse(res), data({ text: 'so far' }));
       res.socket!.destroy();
     });
     const result = await f.service.answerPrompt('q');

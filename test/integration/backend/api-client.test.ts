@@ -256,8 +256,12 @@ describe('token refresh', () => {
     const { server, store, api } = await setup(async (req, res) => {
       if (req.path === '/api/v1/slow' && req.headers.authorization === 'Bearer stale') await refreshDone;
       await backend.route(req, res);
-      if (req.path === REFRESH_PATH) setTimeout(refreshed, 20);
+      // The slow request's 401 arrives only once the client holds the renewed token.
+      if (req.path === REFRESH_PATH) void renewed().then(refreshed);
     });
+    const renewed = async () => {
+      while (store.config.getAccessToken() !== 'access-2') await new Promise((resolve) => setTimeout(resolve, 2));
+    };
     store.config.setTokens('stale', 'refresh-1');
     await Promise.all([api.get('/api/v1/fast'), api.get('/api/v1/slow')]);
     expect(server.to(REFRESH_PATH)).toHaveLength(1);

@@ -66,7 +66,14 @@ async function startFlow(fixture: Fixture) {
   return { authUrl, redirectUri, state, callback, host: new URL(redirectUri).host };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits for a condition on real state, within a bound. */
+async function until(condition: () => boolean, bound = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > bound) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
 
 describe('starting Google sign-in', () => {
   it('opens the authorisation URL with PKCE and a loopback redirect without a path', async () => {
@@ -179,7 +186,7 @@ describe('the loopback callback', () => {
     const fixture = await setup(googleBackend({ hold: new Promise<void>((resolve) => (release = resolve)) }));
     const { state, callback } = await startFlow(fixture);
     const first = browser(callback({ state, code: 'good-code' }));
-    await settle();
+    await until(() => fixture.server.to('/api/v1/auth/google/code').length === 1);
     const second = await browser(callback({ state, code: 'good-code' }));
     expect([second.status, second.body]).toEqual([409, '']);
     release();
