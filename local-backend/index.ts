@@ -1,5 +1,4 @@
 import { mkdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
@@ -14,22 +13,18 @@ import { AccessTokenCodec } from './auth/access-token';
 import { GOOGLE_TOKEN_URL, GoogleSignIn } from './auth/google';
 import { LoginThrottle } from './auth/login-throttle';
 import { accountRoutes } from './auth/routes';
-import { loadOrCreateSigningKey } from './auth/signing-key';
 import { DEFAULT_LIFETIMES, TokenService } from './auth/token-service';
-import { UserStore } from './auth/users';
 import { AdjustableClock, type Clock } from './clock';
 import { checkListenAddress, firstSet, isLoopback, readPaceMs, readSeconds, type Env } from './config';
 import { Counters } from './controls/counters';
 import { FaultInjector } from './controls/faults';
 import { RequestLog } from './controls/request-log';
 import { TestControls } from './controls/test-controls';
-import { Checkpointer } from './db/checkpointer';
-import { DATABASE_FILE, openDatabase, tightenMode } from './db/database';
+import { tightenMode } from './db/database';
 import { Router } from './http/router';
 import { BackendHttpServer } from './http/server';
 import { SessionSearch } from './sessions/search';
 import { sessionRoutes } from './sessions/routes';
-import { SessionStore } from './sessions/store';
 import { AudioDecoder } from './speech/audio-decoder';
 import { findExecutable } from './speech/executables';
 import { findPocketsphinx, PocketsphinxRecognizer } from './speech/pocketsphinx';
@@ -38,6 +33,7 @@ import { speechRoutes } from './speech/routes';
 import { ScriptedSpeech, SpeechService } from './speech/scripted-speech';
 import { Slots } from './speech/slots';
 import { LiveStreamGateway } from './speech/stream-upgrade';
+import { openStorage } from './storage/open';
 
 const LISTEN_BACKLOG = 4096;
 /** Each pocketsphinx process takes about 90 MB and a core while it decodes. */
@@ -50,8 +46,10 @@ export interface LocalBackendOptions {
   port?: number;
   /** 127.0.0.1 unless asked; other addresses need `behindTlsProxy`. */
   host?: string;
-  /** Folder for the database and the token signing key; created (mode 0700) when missing. */
-  dataDir: string;
+  /** Folder for the database and the token signing key; created (mode 0700) when missing. Unused with `database`. */
+  dataDir?: string;
+  /** A postgres:// URL (else LOCAL_BACKEND_DATABASE_URL); unset, the embedded SQLite database in `dataDir`. */
+  database?: string;
   /** Serve the /__test/ endpoints (never in a normal run). */
   testControls?: boolean;
   /** Configuration variables; defaults to process.env. */
@@ -98,24 +96,27 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   checkListenAddress(requestedHost, options.behindTlsProxy === true, testControls);
   const host = requestedHost === 'localhost' ? '127.0.0.1' : requestedHost;
 
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  if (!statSync(options.dataDir).isDirectory()) throw new Error(`${options.dataDir} is not a folder.`);
-  tightenMode(options.dataDir, 0o700, log);
-  const db = openDatabase(options.dataDir, undefined, log);
-  const checkpointer = new Checkpointer(db, join(options.dataDir, DATABASE_FILE), log);
+  const databaseUrl = options.database ?? firstSet(env, 'LOCAL_BACKEND_DATABASE_URL');
+  if (!databaseUrl) {
+    if (!options.dataDir) throw new Error('A data folder is needed for the embedded database.');
+    mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    if (!statSync(options.dataDir).isDirectory()) throw new Error(`${options.dataDir} is not a folder.`);
+    tightenMode(options.dataDir, 0o700, log);
+  }
+  const clock = new AdjustableClock(options.clock);
+  const storage = await openStorage({ databaseUrl, dataDir: options.dataDir ?? '', clock, log });
   try {
-    const clock = new AdjustableClock(options.clock);
     const counters = new Counters();
     const faults = new FaultInjector();
     const fetchImpl = options.fetch ?? fetch;
 
     const ttlSeconds = readSeconds(env, 'LOCAL_BACKEND_ACCESS_TOKEN_TTL_S');
-    const tokens = new TokenService(db, new AccessTokenCodec(loadOrCreateSigningKey(options.dataDir, log)), clock, {
+    const tokens = new TokenService(storage.tokens, new AccessTokenCodec(await storage.signingKey()), clock, {
       ...DEFAULT_LIFETIMES,
       accessMs: options.accessTokenTtlMs ?? (ttlSeconds !== undefined ? ttlSeconds * 1000 : DEFAULT_LIFETIMES.accessMs),
     });
-    tokens.prune();
-    const users = new UserStore(db, clock);
+    await tokens.prune();
+    const users = storage.users;
     const google = new GoogleSignIn(
       {
         clientId: firstSet(env, 'LOCAL_BACKEND_GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_ID'),
@@ -145,10 +146,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const recognizers = new Slots({ total: options.maxRecognizers ?? MAX_RECOGNIZERS, perOwner: RECOGNIZERS_PER_USER });
     const decoder = new AudioDecoder(firstSet(env, 'LOCAL_BACKEND_FFMPEG') || findExecutable('ffmpeg', env));
 
-    const sessions = new SessionStore(db, clock);
+    const sessions = storage.sessions;
     const router = new Router([
-      ...accountRoutes({ users, tokens, throttle: new LoginThrottle(db, clock), google, clock }),
-      ...sessionRoutes({ store: sessions, search: new SessionSearch(db), summarizer: new SessionSummarizer(answers, log) }),
+      ...accountRoutes({ users, tokens, throttle: new LoginThrottle(storage.throttle, clock), google, clock }),
+      ...sessionRoutes({ store: sessions, search: new SessionSearch(storage.search), summarizer: new SessionSummarizer(answers, log) }),
       ...answerRoutes(answers),
       ...speechRoutes(speech, decoder, recognizers),
     ]);
@@ -168,7 +169,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       now: new Date(clock.now()).toISOString(),
     });
     const controls = testControls
-      ? new TestControls({ counters, faults, requestLog: requestLog!, answers: scriptedAnswers, speech: scriptedSpeech, google, tokens, users, clock, db, info })
+      ? new TestControls({ counters, faults, requestLog: requestLog!, answers: scriptedAnswers, speech: scriptedSpeech, google, tokens, users, clock, storage, info })
       : null;
 
     const behindProxy = options.behindTlsProxy === true;
@@ -184,7 +185,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       counters,
       {
         speech,
-        sessionStartedAt: (userId, sessionId) => sessions.owned(userId, sessionId)?.started_at ?? null,
+        sessionStartedAt: async (userId, sessionId) => (await sessions.owned(userId, sessionId))?.started_at ?? null,
         counters,
         log,
         now: () => clock.now(),
@@ -219,15 +220,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         closing ??= (async () => {
           const grace = options.shutdownGraceMs ?? 10_000;
           await Promise.all([http.close(grace), gateway.close(Math.min(grace, 5_000))]);
-          await checkpointer.close();
-          db.close();
+          await storage.close();
         })();
         return closing;
       },
     };
   } catch (error) {
-    await checkpointer.close();
-    db.close();
+    await storage.close();
     throw error;
   }
 }

@@ -27,10 +27,10 @@ export interface AccountDeps {
 export function accountRoutes(deps: AccountDeps): Route[] {
   const { users, tokens, throttle, google } = deps;
 
-  const signedIn = (user: UserRow, status = 200) => ({
-    status,
-    body: { ...tokens.issue(user.id), user: UserStore.toProfile(user) },
-  });
+  const signedIn = async (user: UserRow | undefined, status = 200) => {
+    if (!user) throw conflict('An account with this e-mail address already exists.', 'email_taken');
+    return { status, body: { ...(await tokens.issue(user.id)), user: UserStore.toProfile(user) } };
+  };
 
   return [
     {
@@ -44,17 +44,19 @@ export function accountRoutes(deps: AccountDeps): Route[] {
         const password = requirePassword(body.password);
         const name = optionalName(body.name) || email.split('@')[0]!;
         // "Already taken" tells whether an account exists, so probing addresses is throttled like guessing passwords.
-        const lock = throttle.clientLock(ctx.client);
+        const lock = await throttle.clientLock(ctx.client);
         if (!lock.allowed) throw throttled(lock.lockedMs, lock.scope);
-        const taken = () => {
-          throttle.recordProbe(ctx.client);
+        const taken = async () => {
+          await throttle.recordProbe(ctx.client);
           return conflict('An account with this e-mail address already exists.', 'email_taken');
         };
-        if (users.byEmail(email)) throw taken();
+        if (await users.byEmail(email)) throw await taken();
         const passwordHash = await hashPassword(password);
         // Checked again: another registration may have finished while the hash was computed.
-        if (users.byEmail(email)) throw taken();
-        return signedIn(users.create({ email, name, passwordHash }), 201);
+        if (await users.byEmail(email)) throw await taken();
+        const created = await users.create({ email, name, passwordHash });
+        if (!created) throw await taken();
+        return signedIn(created, 201);
       },
     },
     {
@@ -71,12 +73,12 @@ export function accountRoutes(deps: AccountDeps): Route[] {
         const password = body.password;
         const dummy = await dummyPasswordHash();
         // Counted before the hash is checked: a burst of guesses cannot all pass while the first are hashed.
-        const attempt = throttle.beginSignIn(email, ctx.client);
+        const attempt = await throttle.beginSignIn(email, ctx.client);
         if (!attempt.allowed) throw throttled(attempt.lockedMs, attempt.scope);
-        const user = users.byEmail(email);
+        const user = await users.byEmail(email);
         const valid = (await verifyPassword(password, user?.password_hash ?? dummy)) && Boolean(user?.password_hash);
         if (!valid || !user) throw new HttpError(401, 'unauthorized', 'Invalid email or password.', 'invalid_credentials');
-        throttle.signInSucceeded(email, ctx.client);
+        await throttle.signInSucceeded(email, ctx.client);
         return signedIn(user);
       },
     },
@@ -100,18 +102,18 @@ export function accountRoutes(deps: AccountDeps): Route[] {
         const verifier = requireText(body.code_verifier, 'code_verifier', 128);
         const redirectUri = requireText(body.redirect_uri, 'redirect_uri', 2048);
         const identity = await google.redeem(code, verifier, redirectUri);
-        const bySub = users.byGoogleSub(identity.sub);
+        const bySub = await users.byGoogleSub(identity.sub);
         if (bySub) return signedIn(bySub);
-        const byEmail = users.byEmail(identity.email);
+        const byEmail = await users.byEmail(identity.email);
         if (byEmail) {
           if (!identity.emailVerified) {
             throw conflict('An account with this e-mail address already exists.', 'email_taken');
           }
-          users.linkGoogle(byEmail.id, identity.sub);
-          return signedIn(users.byId(byEmail.id)!);
+          await users.linkGoogle(byEmail.id, identity.sub);
+          return signedIn(await users.byId(byEmail.id));
         }
         const name = identity.name.trim().slice(0, MAX_NAME) || identity.email.split('@')[0]!;
-        return signedIn(users.create({ email: identity.email, name, googleSub: identity.sub }), 201);
+        return signedIn(await users.create({ email: identity.email, name, googleSub: identity.sub }), 201);
       },
     },
     {
@@ -121,7 +123,7 @@ export function accountRoutes(deps: AccountDeps): Route[] {
       auth: false,
       async handle(ctx) {
         const body = await ctx.readJson(AUTH_BODY_LIMIT);
-        return { body: tokens.refresh(body.refresh_token ?? body.refreshToken) };
+        return { body: await tokens.refresh(body.refresh_token ?? body.refreshToken) };
       },
     },
     {
@@ -132,8 +134,8 @@ export function accountRoutes(deps: AccountDeps): Route[] {
       async handle(ctx) {
         const user = currentUser(ctx);
         const body = await ctx.readJson(AUTH_BODY_LIMIT);
-        if (typeof body.refresh_token === 'string' && body.refresh_token) tokens.revokeByRefreshToken(body.refresh_token, user.id);
-        tokens.revokeFamily(user.familyId, 'logout');
+        if (typeof body.refresh_token === 'string' && body.refresh_token) await tokens.revokeByRefreshToken(body.refresh_token, user.id);
+        await tokens.revokeFamily(user.familyId, 'logout');
         return { body: { success: true } };
       },
     },
@@ -148,7 +150,7 @@ export function accountRoutes(deps: AccountDeps): Route[] {
         if (body.confirmation !== 'DELETE') {
           throw badRequest('Confirm with "DELETE" to delete the account.', 'confirmation_required');
         }
-        users.delete(user.id);
+        await users.delete(user.id);
         return { body: { success: true, deleted: true } };
       },
     },
@@ -158,7 +160,7 @@ export function accountRoutes(deps: AccountDeps): Route[] {
       name: 'profile_get',
       auth: true,
       async handle(ctx) {
-        return { body: UserStore.toProfile(users.byId(currentUser(ctx).id)!) };
+        return { body: UserStore.toProfile((await users.byId(currentUser(ctx).id))!) };
       },
     },
     {
@@ -170,7 +172,7 @@ export function accountRoutes(deps: AccountDeps): Route[] {
         const user = currentUser(ctx);
         const body = await ctx.readJson(AUTH_BODY_LIMIT + MAX_INTERVIEW_CONTEXT * 6);
         const context = interviewContext(body);
-        return { body: UserStore.toProfile(users.setInterviewContext(user.id, context)) };
+        return { body: UserStore.toProfile((await users.setInterviewContext(user.id, context))!) };
       },
     },
   ];

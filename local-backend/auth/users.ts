@@ -1,5 +1,4 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { UserRepository } from '../storage/port';
 
 export interface UserRow {
   id: number;
@@ -24,49 +23,11 @@ export interface PublicProfile {
 
 export const normalizeEmail = (email: string) => email.trim().toLowerCase();
 
-export class UserStore {
-  constructor(
-    private readonly db: Db,
-    private readonly clock: Clock,
-  ) {}
+/** The accounts, as the storage keeps them. */
+export type UserStore = UserRepository;
 
-  byId(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-  }
-
-  byEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email = ?').get(normalizeEmail(email)) as UserRow | undefined;
-  }
-
-  byGoogleSub(sub: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(sub) as UserRow | undefined;
-  }
-
-  create(fields: { email: string; name: string; passwordHash?: string; googleSub?: string }): UserRow {
-    const now = this.clock.now();
-    const info = this.db
-      .prepare(
-        'INSERT INTO users (email, name, password_hash, google_sub, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(normalizeEmail(fields.email), fields.name, fields.passwordHash ?? null, fields.googleSub ?? null, now, now);
-    return this.byId(Number(info.lastInsertRowid))!;
-  }
-
-  linkGoogle(id: number, sub: string): void {
-    this.db.prepare('UPDATE users SET google_sub = ?, updated_at = ? WHERE id = ?').run(sub, this.clock.now(), id);
-  }
-
-  setInterviewContext(id: number, context: string): UserRow {
-    this.db.prepare('UPDATE users SET interview_context = ?, updated_at = ? WHERE id = ?').run(context, this.clock.now(), id);
-    return this.byId(id)!;
-  }
-
-  /** Removes the account; sessions, transcript lines and tokens go with it (foreign-key cascade). */
-  delete(id: number): boolean {
-    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes === 1;
-  }
-
-  static toProfile(user: UserRow): PublicProfile {
+export const UserStore = {
+  toProfile(user: UserRow): PublicProfile {
     const providers: string[] = [];
     if (user.password_hash) providers.push('password');
     if (user.google_sub) providers.push('google');
@@ -79,5 +40,5 @@ export class UserStore {
       created_at: new Date(user.created_at).toISOString(),
       updated_at: new Date(user.updated_at).toISOString(),
     };
-  }
-}
+  },
+};

@@ -4,7 +4,7 @@ import type { GoogleSignIn } from '../auth/google';
 import type { TokenService } from '../auth/token-service';
 import type { UserStore } from '../auth/users';
 import type { AdjustableClock } from '../clock';
-import type { Db } from '../db/database';
+import type { Storage } from '../storage/port';
 import { readJsonObject, type JsonObject } from '../http/body';
 import { badRequest, forbidden, HttpError, notFound } from '../http/errors';
 import { sendError, sendJson } from '../http/respond';
@@ -26,11 +26,11 @@ export interface TestControlDeps {
   tokens: TokenService;
   users: UserStore;
   clock: AdjustableClock;
-  db: Db;
+  storage: Storage;
   info(): Record<string, unknown>;
 }
 
-type Handler = (body: JsonObject, query: URLSearchParams) => unknown;
+type Handler = (body: JsonObject, query: URLSearchParams) => unknown | Promise<unknown>;
 
 /** Endpoints under /__test/ that let tests steer the server. Present only with test controls. */
 export class TestControls {
@@ -118,11 +118,11 @@ export class TestControls {
         d.speech.clear();
         return { cleared: true };
       },
-      'POST tokens/expire': (body) => {
-        if (body.email === undefined) return { expired: d.tokens.expireAccessTokens() };
-        const user = d.users.byEmail(text(body.email, 'email'));
+      'POST tokens/expire': async (body) => {
+        if (body.email === undefined) return { expired: await d.tokens.expireAccessTokens() };
+        const user = await d.users.byEmail(text(body.email, 'email'));
         if (!user) throw notFound('No account has this e-mail address.');
-        return { expired: d.tokens.expireAccessTokens(user.id) };
+        return { expired: await d.tokens.expireAccessTokens(user.id) };
       },
       'PUT tokens/lifetimes': (body) => {
         const access = optionalInteger(body.access_seconds, 'access_seconds', 1, 31_536_000);
@@ -140,14 +140,14 @@ export class TestControls {
         return { now: new Date(d.clock.now()).toISOString() };
       },
       // Makes the database unable to grow, which SQLite reports as a full disk.
-      'PUT database/page-limit': (body) => {
+      'PUT database/page-limit': async (body) => {
         const pages = body.pages === null ? 4_294_967_294 : Math.max(1, optionalInteger(body.pages, 'pages', 0, 4_294_967_294) ?? 1);
-        return { pages: d.db.pragma(`max_page_count = ${pages}`, { simple: true }) };
+        const set = await d.storage.setPageLimit(pages);
+        if (set === null) throw badRequest('Only the embedded database can be capped.', 'unsupported');
+        return { pages: set };
       },
-      'POST reset': () => {
-        d.db.transaction(() => {
-          d.db.exec('DELETE FROM sessions; DELETE FROM users; DELETE FROM login_failures; DELETE FROM client_failures;');
-        })();
+      'POST reset': async () => {
+        await d.storage.reset();
         d.counters.reset();
         d.faults.clear();
         d.requestLog.clear();
@@ -167,7 +167,7 @@ export class TestControls {
       if (!handler) throw notFound('Unknown test control.', 'unknown_test_control');
       // application/json is not a type a page may send cross-origin without asking first.
       const body = req.method === 'GET' ? {} : await readJsonObject(req, BODY_LIMIT, true);
-      sendJson(res, 200, handler(body, url.searchParams));
+      sendJson(res, 200, await handler(body, url.searchParams));
     } catch (error) {
       req.resume();
       if (error instanceof HttpError) sendError(res, error);

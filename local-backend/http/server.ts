@@ -142,7 +142,7 @@ export class BackendHttpServer {
           );
         }
       }
-      const user = route.auth ? tokens.authenticate(req.headers.authorization) : null;
+      const user = route.auth ? await tokens.authenticate(req.headers.authorization) : null;
       const ctx: RouteContext = {
         req,
         res,

@@ -31,19 +31,19 @@ export interface SessionDeps {
 }
 
 export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route[] {
-  const owned = (ctx: RouteContext): SessionRow => {
+  const owned = async (ctx: RouteContext): Promise<SessionRow> => {
     const id = ctx.params.id ?? '';
-    const session = ID_PATTERN.test(id) ? store.owned(currentUser(ctx).id, id) : undefined;
+    const session = ID_PATTERN.test(id) ? await store.owned(currentUser(ctx).id, id) : undefined;
     if (!session) throw notFound('Session not found.', 'session_not_found');
     return session;
   };
-  const open = (ctx: RouteContext): SessionRow => {
-    const session = owned(ctx);
+  const open = async (ctx: RouteContext): Promise<SessionRow> => {
+    const session = await owned(ctx);
     if (session.status !== 'active') throw conflict('This session has already ended.', 'session_ended');
     return session;
   };
-  const append = (session: SessionRow, lines: NewLine[]): SessionRow => {
-    const result = store.addLines(session, lines, { maxLines: MAX_LINES_PER_SESSION, maxBytes: MAX_TRANSCRIPT_BYTES });
+  const append = async (session: SessionRow, lines: NewLine[]): Promise<SessionRow> => {
+    const result = await store.addLines(session, lines, { maxLines: MAX_LINES_PER_SESSION, maxBytes: MAX_TRANSCRIPT_BYTES });
     if (result.ok) return result.session;
     if (result.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
     if (result.reason === 'ended') throw conflict('This session has already ended.', 'session_ended');
@@ -59,7 +59,7 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       async handle(ctx) {
         const body = await ctx.readJson(SESSION_BODY_LIMIT);
         const title = body.title === undefined || body.title === null ? '' : requireTitle(body.title);
-        return { status: 201, body: sessionRecord(store.create(currentUser(ctx).id, title)) };
+        return { status: 201, body: sessionRecord(await store.create(currentUser(ctx).id, title)) };
       },
     },
     {
@@ -77,8 +77,8 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       name: 'session_get',
       auth: true,
       async handle(ctx) {
-        const session = owned(ctx);
-        return { body: { ...sessionRecord(session), transcript: store.lines(session).map(lineRecord) } };
+        const session = await owned(ctx);
+        return { body: { ...sessionRecord(session), transcript: (await store.lines(session)).map(lineRecord) } };
       },
     },
     {
@@ -87,9 +87,9 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       name: 'session_update',
       auth: true,
       async handle(ctx) {
-        const session = owned(ctx);
+        const session = await owned(ctx);
         const body = await ctx.readJson(SESSION_BODY_LIMIT);
-        const renamed = store.rename(session, requireTitle(body.title));
+        const renamed = await store.rename(session, requireTitle(body.title));
         if (!renamed) throw notFound('Session not found.', 'session_not_found');
         return { body: sessionRecord(renamed) };
       },
@@ -100,8 +100,8 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       name: 'session_delete',
       auth: true,
       async handle(ctx) {
-        const session = owned(ctx);
-        store.delete(session);
+        const session = await owned(ctx);
+        await store.delete(session);
         return { body: { success: true, deleted: true, id: session.id } };
       },
     },
@@ -111,10 +111,10 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       name: 'transcript_add',
       auth: true,
       async handle(ctx) {
-        const session = open(ctx);
+        const session = await open(ctx);
         const body = await ctx.readJson(SESSION_BODY_LIMIT);
         const line = parseLine(body, 'The transcript line');
-        const updated = append(session, [line]);
+        const updated = await append(session, [line]);
         return { status: 201, body: { session_id: session.id, added: 1, transcript_count: updated.transcript_count } };
       },
     },
@@ -125,7 +125,7 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       auth: true,
       bodyLimit: BATCH_BODY_LIMIT,
       async handle(ctx) {
-        const session = open(ctx);
+        const session = await open(ctx);
         const body = await ctx.readJson(BATCH_BODY_LIMIT);
         const entries = body.entries;
         if (!Array.isArray(entries) || entries.length === 0 || entries.length > MAX_BATCH) {
@@ -137,7 +137,7 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
           }
           return parseLine(entry as JsonObject, `Entry ${index + 1}`);
         });
-        const updated = append(session, lines);
+        const updated = await append(session, lines);
         return { status: 201, body: { session_id: session.id, added: lines.length, transcript_count: updated.transcript_count } };
       },
     },
@@ -147,13 +147,13 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
       name: 'session_end',
       auth: true,
       async handle(ctx) {
-        const session = open(ctx);
+        const session = await open(ctx);
         const body = await ctx.readJson(SESSION_BODY_LIMIT);
         if (body.skip_summary !== undefined && typeof body.skip_summary !== 'boolean') {
           throw badRequest('skip_summary must be true or false.', 'invalid_skip_summary');
         }
-        const summary = body.skip_summary === true ? null : await summarizer.summarize(session, store.lines(session));
-        const ended = store.end(session, summary);
+        const summary = body.skip_summary === true ? null : await summarizer.summarize(session, await store.lines(session));
+        const ended = await store.end(session, summary);
         if (!ended.ok && ended.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
         if (!ended.ok) throw conflict('This session has already ended.', 'session_ended');
         return { body: sessionRecord(ended.session) };

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { SearchCandidate, SearchRepository, SessionFilters, TranscriptHit } from '../storage/port';
 import { sessionRecord, type SessionRow, type SessionStatus, type Speaker } from './store';
 
 export type MatchField = 'title' | 'summary' | 'transcript';
@@ -28,18 +28,6 @@ const SLICE_BYTES = 1024 * 1024;
 const SLICE_SESSIONS = 500;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-interface Candidate {
-  pk: number;
-  title: string;
-  summary: string | null;
-  transcript_bytes: number;
-}
-
-interface TranscriptHit {
-  text: string;
-  speaker: Speaker;
-}
-
 /**
  * Lists a user's sessions, newest first, with optional search. A query matches as a
  * case-insensitive substring in the title, the summary or a transcript line, optionally only
@@ -52,95 +40,52 @@ interface TranscriptHit {
  * other requests.
  */
 export class SessionSearch {
-  private readonly firstLine;
-
-  constructor(private readonly db: Db) {
-    db.function('lb_contains', { deterministic: true }, (haystack: unknown, needle: unknown) =>
-      typeof haystack === 'string' && typeof needle === 'string' && haystack.toLowerCase().includes(needle) ? 1 : 0,
-    );
-    // Each session's first matching line in reading order, found along the (session, timestamp, id) index.
-    this.firstLine = (speaker: boolean) =>
-      db.prepare(
-        `SELECT j.value AS pk,
-           (SELECT json_array(l.text, l.speaker) FROM transcript_lines l
-             WHERE l.session_pk = j.value AND lb_contains(l.text, @needle)${speaker ? ' AND l.speaker = @speaker' : ''}
-             ORDER BY l.timestamp, l.id LIMIT 1) AS hit
-         FROM json_each(@pks) j`,
-      );
-  }
+  constructor(private readonly repo: SearchRepository) {}
 
   async list(userId: number, query: ListQuery): Promise<ListResult> {
-    const params: Record<string, unknown> = { user: userId };
-    const where = ['s.user_id = @user'];
-    if (query.status) {
-      where.push('s.status = @status');
-      params.status = query.status;
-    }
-    if (query.from !== undefined) {
-      where.push('s.started_at >= @from');
-      params.from = query.from;
-    }
-    if (query.to !== undefined) {
-      where.push('s.started_at <= @to');
-      params.to = query.to;
-    }
-    const clause = where.join(' AND ');
-    const order = 'ORDER BY s.started_at DESC, s.pk DESC';
+    const filters: SessionFilters = { status: query.status, from: query.from, to: query.to };
     const offset = (query.page - 1) * query.pageSize;
     const q = query.q?.trim();
     if (!q) {
-      const total = (this.db.prepare(`SELECT count(*) AS n FROM sessions s WHERE ${clause}`).get(params) as { n: number }).n;
-      const rows = this.db
-        .prepare(`SELECT s.* FROM sessions s WHERE ${clause} ${order} LIMIT @limit OFFSET @offset`)
-        .all({ ...params, limit: query.pageSize, offset }) as SessionRow[];
+      const { total, rows } = await this.repo.page(userId, filters, query.pageSize, offset);
       return { sessions: rows.map(sessionRecord), total, page: query.page, page_size: query.pageSize };
     }
 
     const fields = query.field ? [query.field] : FIELDS;
-    const candidates = this.db
-      .prepare(`SELECT s.pk, s.title, s.summary, s.transcript_bytes FROM sessions s WHERE ${clause} ${order}`)
-      .all(params) as Candidate[];
+    const candidates = await this.repo.candidates(userId, filters);
     const hits = await this.findHits(candidates, q.toLowerCase(), fields, query.speaker);
     const matched = candidates.filter((c) => hits.title.has(c.pk) || hits.summary.has(c.pk) || hits.transcript.has(c.pk));
     const pagePks = matched.slice(offset, offset + query.pageSize).map((c) => c.pk);
-    const rows = this.db
-      .prepare(`SELECT s.* FROM sessions s WHERE s.pk IN (SELECT value FROM json_each(@pks)) ${order}`)
-      .all({ pks: JSON.stringify(pagePks) }) as SessionRow[];
+    const rows = await this.repo.byPks(pagePks);
     const sessions = rows.map((row) => ({ ...sessionRecord(row), ...describeMatch(row, q, fields, hits) }));
     return { sessions, total: matched.length, page: query.page, page_size: query.pageSize };
   }
 
   /** Which of the candidate sessions match, per field; for transcripts, each session's first matching line. */
-  private async findHits(candidates: Candidate[], needle: string, fields: MatchField[], speaker: Speaker | undefined): Promise<Hits> {
+  private async findHits(candidates: SearchCandidate[], needle: string, fields: MatchField[], speaker: Speaker | undefined): Promise<Hits> {
     const hits: Hits = { title: new Set(), summary: new Set(), transcript: new Map() };
     for (const c of candidates) {
       if (fields.includes('title') && c.title.toLowerCase().includes(needle)) hits.title.add(c.pk);
       if (fields.includes('summary') && (c.summary ?? '').toLowerCase().includes(needle)) hits.summary.add(c.pk);
     }
     if (!fields.includes('transcript')) return hits;
-    const statement = this.firstLine(speaker !== undefined);
     let slice: number[] = [];
     let bytes = 0;
-    const scan = () => {
-      const rows = statement.all({ pks: JSON.stringify(slice), needle, speaker }) as { pk: number; hit: string | null }[];
-      for (const row of rows) {
-        if (row.hit === null) continue;
-        const [text, who] = JSON.parse(row.hit) as [string, Speaker];
-        hits.transcript.set(row.pk, { text, speaker: who });
-      }
+    const scan = async () => {
+      for (const [pk, hit] of await this.repo.firstMatchingLines(slice, needle, speaker)) hits.transcript.set(pk, hit);
       slice = [];
       bytes = 0;
     };
     for (const c of candidates) {
       if (c.transcript_bytes === 0) continue;
       if (slice.length > 0 && (bytes + c.transcript_bytes > SLICE_BYTES || slice.length >= SLICE_SESSIONS)) {
-        scan();
+        await scan();
         await yieldToLoop();
       }
       slice.push(c.pk);
       bytes += c.transcript_bytes;
     }
-    if (slice.length > 0) scan();
+    if (slice.length > 0) await scan();
     return hits;
   }
 }

@@ -10,7 +10,7 @@ import type { Release, Slots } from './slots';
 export interface LiveStreamDeps {
   speech: SpeechService;
   /** When the user's session started (epoch ms), or null when the user has no such session. */
-  sessionStartedAt(userId: number, sessionId: string): number | null;
+  sessionStartedAt(userId: number, sessionId: string): Promise<number | null>;
   counters: Counters;
   log(line: string): void;
   now(): number;
@@ -87,6 +87,7 @@ interface SourceState {
  */
 export class LiveTranscriptionStream {
   private phase: Phase = 'awaiting_start';
+  private held: [RawData, boolean][] | null = null;
   private locale = 'en-US';
   private sessionStartedAt = 0;
   private readonly sources: Record<SourceId, SourceState> = { 0: newSource(), 1: newSource() };
@@ -138,15 +139,21 @@ export class LiveTranscriptionStream {
 
   private onMessage(data: RawData, isBinary: boolean): void {
     if (this.phase === 'closed') return;
+    // Messages that arrive while the session named by stream.start is looked up wait, in order.
+    if (this.held) return void this.held.push([data, isBinary]);
     try {
       if (isBinary) this.onAudio(toBuffer(data));
       else this.onControl(toBuffer(data).toString('utf8'));
     } catch (error) {
-      if (error instanceof ProtocolError) this.fatal(error);
-      else {
-        this.deps.log(`Live transcription failed: ${(error as Error).message}`);
-        this.fatal(new ProtocolError('internal_error', 'The live transcription failed on the server.', 1011));
-      }
+      this.failed(error);
+    }
+  }
+
+  private failed(error: unknown): void {
+    if (error instanceof ProtocolError) this.fatal(error);
+    else {
+      this.deps.log(`Live transcription failed: ${(error as Error).message}`);
+      this.fatal(new ProtocolError('internal_error', 'The live transcription failed on the server.', 1011));
     }
   }
 
@@ -192,14 +199,30 @@ export class LiveTranscriptionStream {
     if (message.sample_rate_hz !== 16_000 || message.channels !== 1) {
       throw new ProtocolError('invalid_start', 'Only 16 kHz mono audio is accepted (sample_rate_hz 16000, channels 1).');
     }
-    const startedAt = this.deps.sessionStartedAt(this.user.id, sessionId);
-    if (startedAt === null) throw new ProtocolError('session_not_found', 'Session not found.');
-    const availability = this.deps.speech.availability();
-    if (!availability.ok) throw new ProtocolError('speech_unavailable', availability.message, 1011);
-    this.sessionStartedAt = startedAt;
-    this.locale = normalizeLocale(message.locale);
-    this.phase = 'streaming';
-    this.send({ type: 'stream.ready', session_id: sessionId, locale: this.locale, sample_rate_hz: 16_000, channels: 1 });
+    this.held = [];
+    this.deps.sessionStartedAt(this.user.id, sessionId).then(
+      (startedAt) => {
+        const held = this.held ?? [];
+        this.held = null;
+        if (this.phase === 'closed') return;
+        try {
+          if (startedAt === null) throw new ProtocolError('session_not_found', 'Session not found.');
+          const availability = this.deps.speech.availability();
+          if (!availability.ok) throw new ProtocolError('speech_unavailable', availability.message, 1011);
+          this.sessionStartedAt = startedAt;
+          this.locale = normalizeLocale(message.locale);
+          this.phase = 'streaming';
+          this.send({ type: 'stream.ready', session_id: sessionId, locale: this.locale, sample_rate_hz: 16_000, channels: 1 });
+        } catch (error) {
+          return this.failed(error);
+        }
+        for (const [data, isBinary] of held) this.onMessage(data, isBinary);
+      },
+      (error) => {
+        this.held = null;
+        this.failed(error);
+      },
+    );
   }
 
   private utteranceStart(message: Record<string, unknown>): void {

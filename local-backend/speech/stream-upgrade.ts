@@ -50,7 +50,7 @@ export class LiveStreamGateway {
 
     let user;
     try {
-      user = this.tokens.authenticate(req.headers.authorization);
+      user = await this.tokens.authenticate(req.headers.authorization);
     } catch (error) {
       return reject(socket, error instanceof HttpError ? error : new HttpError(401, 'unauthorized', 'Authentication required.', 'invalid_token'));
     }

@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineResponder } from '../../../local-backend/answers/offline-responder';
 import { SESSION_QUESTION_SYSTEM_START } from '../../../local-backend/answers/offline-content';
 import { looksLikeCode } from '../../../local-backend/answers/text-features';
-import { UserStore } from '../../../local-backend/auth/users';
 import { openDatabase, type Db } from '../../../local-backend/db/database';
 import { SessionSearch } from '../../../local-backend/sessions/search';
-import { SessionStore } from '../../../local-backend/sessions/store';
+import { SqliteSearch, SqliteSessions, SqliteUsers } from '../../../local-backend/storage/sqlite';
 import { decodeWav, readWavLayout } from '../../../local-backend/speech/wav';
 import { FakeRecognizer } from './fake-speech';
 import { startTestBackend } from './helpers';
@@ -89,21 +88,21 @@ describe('session search', () => {
   let search: SessionSearch;
   let owner: number;
   let other: number;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'lb-search-'));
     db = openDatabase(dir);
     const clock = { now: () => Date.UTC(2030, 0, 15) };
-    const users = new UserStore(db, clock);
-    const sessions = new SessionStore(db, clock);
-    search = new SessionSearch(db);
-    owner = users.create({ email: 'few@example.com', name: 'few' }).id;
-    other = users.create({ email: 'many@example.com', name: 'many' }).id;
+    const users = new SqliteUsers(db, clock);
+    const sessions = new SqliteSessions(db, clock);
+    search = new SessionSearch(new SqliteSearch(db));
+    owner = (await users.create({ email: 'few@example.com', name: 'few' }))!.id;
+    other = (await users.create({ email: 'many@example.com', name: 'many' }))!.id;
     const room = { maxLines: 1e9, maxBytes: 1e12 };
-    sessions.addLines(sessions.create(owner, 'Mine'), [{ speaker: 'meeting', text: 'Shall we talk about kubernetes?', timestamp: 1 }], room);
+    await sessions.addLines(await sessions.create(owner, 'Mine'), [{ speaker: 'meeting', text: 'Shall we talk about kubernetes?', timestamp: 1 }], room);
     for (let s = 0; s < 6; s++) {
-      const session = sessions.create(other, `Theirs ${s}`);
+      const session = await sessions.create(other, `Theirs ${s}`);
       const lines = Array.from({ length: 2000 }, (_, i) => ({ speaker: 'user' as const, text: `Line ${i} about kubernetes and ${'padding '.repeat(25)}`, timestamp: i }));
-      sessions.addLines(session, lines, room);
+      await sessions.addLines(session, lines, room);
     }
   });
   afterAll(() => {
