@@ -3,7 +3,7 @@
 //   node scripts/system-packages.mjs start|test
 // `npm start`, `npm test` and CI all go through here, so the lists live in one place.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,12 +17,14 @@ export const PACKAGES = {
   'espeak-ng': (env) => onPath('espeak-ng', env),
   sox: (env) => onPath('sox', env),
   ffmpeg: (env) => Boolean(env.LOCAL_BACKEND_FFMPEG) || onPath('ffmpeg', env),
+  // The server itself, for the tests that start a throwaway cluster of their own.
+  postgresql: (env) => postgresBinDir(env) !== undefined,
 };
 
 /** What each entry point needs: the app only a browser, the tests also the speech tools. */
 export const NEEDS = {
   start: ['chromium'],
-  test: ['chromium', 'pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox', 'ffmpeg'],
+  test: ['chromium', 'pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox', 'ffmpeg', 'postgresql'],
 };
 
 export function onPath(name, env = process.env) {
@@ -38,6 +40,34 @@ export function onPath(name, env = process.env) {
     }
   }
   return false;
+}
+
+const POSTGRES_LIB = '/usr/lib/postgresql';
+
+/**
+ * The folder holding initdb and pg_ctl: LOCAL_BACKEND_POSTGRES_BIN, else the newest of Debian's
+ * /usr/lib/postgresql/N/bin (Debian keeps them off PATH).
+ */
+export function postgresBinDir(env = process.env) {
+  const usable = (dir) => ['initdb', 'pg_ctl'].every((name) => isExecutable(join(dir, name)));
+  if (env.LOCAL_BACKEND_POSTGRES_BIN) return usable(env.LOCAL_BACKEND_POSTGRES_BIN) ? env.LOCAL_BACKEND_POSTGRES_BIN : undefined;
+  let versions = [];
+  try {
+    versions = readdirSync(POSTGRES_LIB).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(b) - Number(a));
+  } catch {
+    return undefined;
+  }
+  return versions.map((v) => join(POSTGRES_LIB, v, 'bin')).find(usable);
+}
+
+function isExecutable(path) {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function isDirectory(path) {

@@ -87,15 +87,17 @@ describe('system packages', () => {
       chmodSync(join(dir, name), 0o755);
     }
     const model = makeTempDir('zz-model-');
-    return { PATH: dir, LOCAL_BACKEND_POCKETSPHINX_MODEL: model };
+    return { PATH: dir, LOCAL_BACKEND_POCKETSPHINX_MODEL: model, LOCAL_BACKEND_POSTGRES_BIN: dir };
   }
-  const everything = ['chromium', 'pocketsphinx_continuous', 'espeak-ng', 'sox', 'ffmpeg'];
+  const everything = ['chromium', 'pocketsphinx_continuous', 'espeak-ng', 'sox', 'ffmpeg', 'initdb', 'pg_ctl'];
   const notRoot: InstallWay = { isRoot: false, hasApt: true, automatic: false };
 
   it('finds each package by what it provides', () => {
     expect(missingPackages(['chromium', 'sox', 'ffmpeg', 'pocketsphinx-en-us'], pathWith(['sox']))).toEqual(['chromium', 'ffmpeg']);
     const missingModel = { ...pathWith(everything), LOCAL_BACKEND_POCKETSPHINX_MODEL: '/nonexistent/model' };
     expect(missingPackages(['pocketsphinx', 'pocketsphinx-en-us'], missingModel)).toEqual(['pocketsphinx-en-us']);
+    expect(missingPackages(['postgresql'], pathWith(['initdb']))).toEqual(['postgresql']);
+    expect(missingPackages(['postgresql'], pathWith(['initdb', 'pg_ctl']))).toEqual([]);
   });
 
   it.each([
@@ -104,7 +106,7 @@ describe('system packages', () => {
   ])('names the exact command for %s and installs nothing', (_, how, expected) => {
     const lines: string[] = [];
     const install = () => expect.unreachable('nothing may be installed here');
-    const env = pathWith(['chromium', 'pocketsphinx_continuous', 'ffmpeg']);
+    const env = pathWith(['chromium', 'pocketsphinx_continuous', 'ffmpeg', 'initdb', 'pg_ctl']);
     expect(ensureSystemPackages('test', { env, how, install, log: (line) => lines.push(line) })).toEqual(['espeak-ng', 'sox']);
     expect(lines.join('\n')).toContain(expected);
     expect(lines.join('\n')).toContain('the tests that need them are skipped');
@@ -112,7 +114,7 @@ describe('system packages', () => {
 
   it('installs the missing ones as root on Debian, asking only for what is missing', () => {
     const asked: PackageName[][] = [];
-    const env = pathWith(['chromium', 'espeak-ng']);
+    const env = pathWith(['chromium', 'espeak-ng', 'initdb', 'pg_ctl']);
     const install = (names: PackageName[]) => {
       asked.push(names);
       for (const name of ['pocketsphinx_continuous', 'sox', 'ffmpeg']) writeFileSync(join(env.PATH, name), '#!/bin/sh\n', { mode: 0o755 });
