@@ -1,9 +1,10 @@
 import { startLocalBackend } from './index';
 
-const USAGE = 'Usage: local-backend --data DIR [--port N] [--host H] [--test-controls] [--behind-tls-proxy]';
+const USAGE = 'Usage: local-backend (--data DIR | --database postgres://…) [--port N] [--host H] [--test-controls] [--behind-tls-proxy]';
 
 interface CliArgs {
-  dataDir: string;
+  dataDir?: string;
+  database?: string;
   port: number;
   host?: string;
   testControls: boolean;
@@ -22,6 +23,9 @@ function parseArgs(argv: string[]): CliArgs {
     switch (flag) {
       case '--data':
         args.dataDir = value();
+        break;
+      case '--database':
+        args.database = value();
         break;
       case '--port': {
         const port = Number(value());
@@ -45,7 +49,7 @@ function parseArgs(argv: string[]): CliArgs {
         throw new Error(`Unknown argument ${flag}.`);
     }
   }
-  if (!args.dataDir) throw new Error('--data DIR is required.');
+  if (!args.dataDir && !args.database && !process.env.LOCAL_BACKEND_DATABASE_URL) throw new Error('--data DIR is required.');
   return args as CliArgs;
 }
 
@@ -59,6 +63,7 @@ async function main(): Promise<void> {
   }
   const backend = await startLocalBackend({
     dataDir: args.dataDir,
+    database: args.database,
     port: args.port,
     host: args.host,
     testControls: args.testControls,

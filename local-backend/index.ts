@@ -34,6 +34,7 @@ import { ScriptedSpeech, SpeechService } from './speech/scripted-speech';
 import { Slots } from './speech/slots';
 import { LiveStreamGateway } from './speech/stream-upgrade';
 import { openStorage } from './storage/open';
+import { UserLeases } from './speech/user-leases';
 
 const LISTEN_BACKLOG = 4096;
 /** Each pocketsphinx process takes about 90 MB and a core while it decodes. */
@@ -147,11 +148,12 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const decoder = new AudioDecoder(firstSet(env, 'LOCAL_BACKEND_FFMPEG') || findExecutable('ffmpeg', env));
 
     const sessions = storage.sessions;
+    const leases = new UserLeases(storage.leases, log);
     const router = new Router([
       ...accountRoutes({ users, tokens, throttle: new LoginThrottle(storage.throttle, clock), google, clock }),
       ...sessionRoutes({ store: sessions, search: new SessionSearch(storage.search), summarizer: new SessionSummarizer(answers, log) }),
       ...answerRoutes(answers),
-      ...speechRoutes(speech, decoder, recognizers),
+      ...speechRoutes(speech, decoder, recognizers, leases),
     ]);
 
     let port = 0;
@@ -193,6 +195,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         recognizerWaitMs: options.recognizerWaitMs,
       },
       hostAllowed,
+      leases,
     );
     http.server.on('upgrade', (req, socket, head) => void gateway.handleUpgrade(req, socket, head));
 
@@ -220,6 +223,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         closing ??= (async () => {
           const grace = options.shutdownGraceMs ?? 10_000;
           await Promise.all([http.close(grace), gateway.close(Math.min(grace, 5_000))]);
+          leases.close();
           await storage.close();
         })();
         return closing;

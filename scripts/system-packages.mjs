@@ -128,7 +128,8 @@ export function ensureSystemPackages(purpose, { env = process.env, how = canInst
   return still;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+// Run as a script, and not bundled into another one (a bundle has its own name).
+if (process.argv[1] === fileURLToPath(import.meta.url) && import.meta.url.endsWith('/system-packages.mjs')) {
   const purpose = process.argv[2];
   if (!(purpose in NEEDS)) {
     console.error('Usage: node scripts/system-packages.mjs start|test');

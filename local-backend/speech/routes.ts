@@ -4,6 +4,7 @@ import type { Route } from '../http/router';
 import type { AudioDecoder } from './audio-decoder';
 import { normalizeLocale } from './recognizer';
 import { Slots } from './slots';
+import type { UserLeases } from './user-leases';
 import { currentUser } from '../auth/routes';
 import type { SpeechService } from './scripted-speech';
 
@@ -13,7 +14,7 @@ export const TRANSCRIPTION_LIMITS = { total: 4, perOwner: 2 };
 const RECOGNIZER_WAIT_MS = 30_000;
 const WRITE_CHUNK = 32_000;
 
-export function speechRoutes(speech: SpeechService, decoder: AudioDecoder, recognizers: Slots): Route[] {
+export function speechRoutes(speech: SpeechService, decoder: AudioDecoder, recognizers: Slots, leases: UserLeases): Route[] {
   const slots = new Slots(TRANSCRIPTION_LIMITS);
   const uploadLimits = { totalBytes: MAX_AUDIO_BYTES + 64 * 1024, fileBytes: MAX_AUDIO_BYTES, fieldBytes: 1024, fileFields: ['audio'] };
   return [
@@ -34,8 +35,11 @@ export function speechRoutes(speech: SpeechService, decoder: AudioDecoder, recog
         const file = form.files.audio;
         if (!file || file.data.length === 0) throw badRequest('An audio file part is required.', 'missing_audio');
         const owner = `user-${currentUser(ctx).id}`;
-        const release = slots.tryAcquire(owner);
-        if (!release) throw serviceUnavailable('The server is busy transcribing; try again shortly.', 'busy');
+        const local = slots.tryAcquire(owner);
+        const shared = local ? await leases.tryTake('transcription', currentUser(ctx).id, TRANSCRIPTION_LIMITS.perOwner) : null;
+        if (!shared) local?.();
+        if (!local || !shared) throw serviceUnavailable('The server is busy transcribing; try again shortly.', 'busy');
+        const release = () => (local(), shared());
         try {
           const locale = normalizeLocale(form.fields.locale ?? form.fields.language);
           const audio = await decoder.decode(file.data, file.mimeType, ctx.signal);

@@ -10,6 +10,7 @@ import { codeForStatus, HttpError } from '../http/errors';
 import { MAX_FRAME_BYTES } from './audio-frame';
 import { LiveTranscriptionStream, type LiveStreamDeps } from './live-stream';
 import { Slots } from './slots';
+import type { UserLeases } from './user-leases';
 
 export const STREAM_PATH = '/api/v1/ai/transcribe/stream';
 /** Streams are cheap until they transcribe, and recognisers are capped on their own. */
@@ -27,6 +28,7 @@ export class LiveStreamGateway {
     private readonly counters: Counters,
     private readonly liveDeps: LiveStreamDeps,
     private readonly hostAllowed: (req: IncomingMessage) => boolean,
+    private readonly leases: UserLeases,
   ) {}
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -55,7 +57,11 @@ export class LiveStreamGateway {
       return reject(socket, error instanceof HttpError ? error : new HttpError(401, 'unauthorized', 'Authentication required.', 'invalid_token'));
     }
     const owner = `user-${user.id}`;
-    const release = this.slots.tryAcquire(owner);
+    const local = this.slots.tryAcquire(owner);
+    // The per-user cap counts the user's streams on every process sharing the database.
+    const shared = local ? await this.leases.tryTake('stream', user.id, STREAM_LIMITS.perOwner) : null;
+    if (!shared) local?.();
+    const release = local && shared ? () => (local(), shared()) : null;
     if (!release) {
       const mine = this.slots.limits.perOwner;
       return reject(

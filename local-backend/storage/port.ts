@@ -132,8 +132,18 @@ export interface SearchRepository {
   byPks(pks: number[]): Promise<SessionRow[]>;
 }
 
+/** Per-user caps that must hold across processes: a lease per held slot, renewed while held. */
+export interface LeaseRepository {
+  /** A lease id when the user holds fewer than `limit` live leases of `kind`, else null. */
+  acquire(kind: string, userId: number, limit: number, now: number, ttlMs: number): Promise<string | null>;
+  renew(ids: string[], now: number, ttlMs: number): Promise<void>;
+  release(id: string): Promise<void>;
+}
+
 export interface Storage {
   readonly kind: 'sqlite' | 'postgres';
+  /** Null where one process is all there is, and its own slots already count per user. */
+  readonly leases: LeaseRepository | null;
   readonly users: UserRepository;
   readonly tokens: TokenRepository;
   readonly throttle: ThrottleRepository;

@@ -95,4 +95,19 @@ export const PG_MIGRATIONS: PgMigration[] = [
       CREATE INDEX transcript_lines_text_trgm ON transcript_lines USING gin (text gin_trgm_ops);
     `,
   },
+  {
+    version: 3,
+    name: 'per-user leases',
+    // One row per slot a user holds in some process (a live stream, an upload's transcription),
+    // renewed while held, so the per-user caps count every replica and a killed one's rows lapse.
+    sql: `
+      CREATE TABLE user_leases (
+        id TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX user_leases_user_kind ON user_leases(user_id, kind);
+    `,
+  },
 ];

@@ -7,6 +7,7 @@ import type { LineRow, NewLine, SessionRow, Speaker, TranscriptRoom } from '../s
 import type {
   Attempt,
   FamilyRow,
+  LeaseRepository,
   NewRefreshToken,
   NewUser,
   RefreshRow,
@@ -34,6 +35,7 @@ type Queryable = pg.Pool | pg.PoolClient;
 const LOCK_MIGRATIONS = 7_243_001;
 const LOCK_ADDRESS = 7_243_002;
 const LOCK_CLIENT = 7_243_003;
+const LOCK_LEASES = 7_243_004;
 
 const BIGINT_OID = 20;
 
@@ -439,6 +441,30 @@ class PgSearch implements SearchRepository {
   }
 }
 
+class PgLeases implements LeaseRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  acquire(kind: string, userId: number, limit: number, now: number, ttlMs: number) {
+    return inTransaction(this.pool, async (c) => {
+      await query(c, 'SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_LEASES, `${kind}:${userId}`]);
+      await query(c, 'DELETE FROM user_leases WHERE user_id = $1 AND kind = $2 AND expires_at <= $3', [userId, kind, now]);
+      const held = (await one<{ n: number }>(c, 'SELECT count(*) AS n FROM user_leases WHERE user_id = $1 AND kind = $2', [userId, kind]))!.n;
+      if (held >= limit) return null;
+      const id = randomUUID();
+      await query(c, 'INSERT INTO user_leases (id, user_id, kind, expires_at) VALUES ($1, $2, $3, $4)', [id, userId, kind, now + ttlMs]);
+      return id;
+    });
+  }
+
+  async renew(ids: string[], now: number, ttlMs: number) {
+    if (ids.length > 0) await query(this.pool, 'UPDATE user_leases SET expires_at = $1 WHERE id = ANY($2::text[])', [now + ttlMs, ids]);
+  }
+
+  async release(id: string) {
+    await query(this.pool, 'DELETE FROM user_leases WHERE id = $1', [id]);
+  }
+}
+
 export async function migratePostgres(pool: pg.Pool, migrations: PgMigration[] = PG_MIGRATIONS): Promise<number> {
   return inTransaction(pool, async (c) => {
     await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_MIGRATIONS]);
@@ -483,6 +509,7 @@ export async function openPostgresStorage(url: string, clock: Clock, log: (line:
   }
   return {
     kind: 'postgres',
+    leases: new PgLeases(pool),
     users: new PgUsers(pool, clock),
     tokens: new PgTokens(pool),
     throttle: new PgThrottle(pool),

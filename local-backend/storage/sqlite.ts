@@ -403,6 +403,7 @@ export function openSqliteStorage(dataDir: string, clock: Clock, log: (line: str
   try {
     return {
       kind: 'sqlite',
+      leases: null,
       users: new SqliteUsers(db, clock),
       tokens: new SqliteTokens(db),
       throttle: new SqliteThrottle(db),

@@ -41,7 +41,8 @@ function clusterOwner(): { uid: number; gid: number; prefix: string[] } | null {
   return { uid: id('-u'), gid: id('-g'), prefix: ['runuser', '-u', SYSTEM_USER, '--'] };
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** `durable` keeps fsync on (benchmarks); tests turn it off, since a lost cluster is thrown away anyway. */
+export async function startPgCluster({ durable = false }: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed.');
   const owner = clusterOwner();
@@ -59,7 +60,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   };
   run('initdb', ['-D', data, '-U', SUPERUSER, '--pwfile', pwfile, '-A', 'scram-sha-256', '-E', 'UTF8', '--locale', 'C.UTF-8', '--no-sync']);
   const port = await freePort();
-  const settings = [`-p ${port}`, `-k ${root}`, "-c listen_addresses='127.0.0.1'", '-c fsync=off', '-c max_connections=200'].join(' ');
+  const settings = [`-p ${port}`, `-k ${root}`, "-c listen_addresses='127.0.0.1'", ...(durable ? [] : ['-c fsync=off']), '-c max_connections=200'].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(root, 'server.log'), '-o', settings, '-w', '-t', '60', 'start']);
 
   const base = `postgres://${SUPERUSER}:${encodeURIComponent(password)}@127.0.0.1:${port}`;

@@ -185,6 +185,6 @@ describe('command line', () => {
     const [code] = await once(child, 'exit');
     expect(code).toBe(2);
     expect(stderr).toContain(message);
-    expect(stderr).toContain('Usage: local-backend --data DIR');
+    expect(stderr).toContain('Usage: local-backend (--data DIR | --database postgres://…)');
   });
 });
