@@ -22,6 +22,7 @@ export function findElements(doc: Document) {
     submit: byId(doc, 'auth-submit', Button),
     submitLabel: byId(doc, 'auth-submit-label', Element),
     google: byId(doc, 'google-sign-in', Button),
+    googleDivider: byId(doc, 'google-divider', Element),
     modePrompt: byId(doc, 'auth-mode-prompt', Element),
     modeToggle: byId(doc, 'auth-mode-toggle', Button),
     microphoneCard: byId(doc, 'microphone-card', Element),

@@ -6,7 +6,7 @@ import type { GoogleSignInResult, OnboardingApi } from './bridge';
 import { setButtonBusy, type OnboardingElements } from './elements';
 import { fillLanguageList, selectLanguage } from './languages';
 import { PermissionCards } from './permissions';
-import { GOOGLE_ALREADY_OPEN, TEXTS } from './texts';
+import { GOOGLE_ALREADY_OPEN, GOOGLE_NOT_CONFIGURED, TEXTS } from './texts';
 
 export const TOTAL_STEPS = 3;
 
@@ -70,6 +70,10 @@ export class OnboardingPage {
       else dot.removeAttribute('aria-current');
     }
     if (step === 2) void this.permissions.refresh();
+    // The new step's first field, else its heading, so that the focus never drops to the body.
+    const section = this.el.steps[step - 1];
+    const target = step === 1 ? this.el.email : section?.querySelector<HTMLElement>('h1');
+    target?.focus({ preventScroll: true });
   }
 
   // --- step 1 -----------------------------------------------------------------
@@ -131,6 +135,9 @@ export class OnboardingPage {
     });
     if ('refusal' in checked) {
       this.showError(checked.refusal);
+      // The field the message names takes the focus.
+      const field = { [TEXTS.invalidEmail]: el.email, [TEXTS.shortPassword]: el.password, [TEXTS.passwordMismatch]: el.confirmation }[checked.refusal];
+      field?.focus();
       return;
     }
     setButtonBusy(el.submit, true);
@@ -156,6 +163,12 @@ export class OnboardingPage {
       } else if (result?.error === GOOGLE_ALREADY_OPEN) {
         // A sign-in in the browser is already under way.
         this.setGoogleWaiting(true);
+      } else if (result?.error === GOOGLE_NOT_CONFIGURED) {
+        // This build has no Google sign-in: the button goes, and the form remains.
+        this.el.google.hidden = true;
+        this.el.googleDivider.hidden = true;
+        this.showError(TEXTS.googleUnavailable);
+        this.el.email.focus();
       } else {
         this.showError(recordErrorText(result, TEXTS.googleRefused));
       }

@@ -3,6 +3,7 @@
 
 export const TEXTS = Object.freeze({
   invalidEmail: 'Please enter a valid email address.',
+  googleUnavailable: 'Google sign-in is not available in this version. Sign in with your email and password.',
   beginFailed: 'Your setup could not be saved. Check your connection and press Begin again.',
   shortPassword: 'Password must be at least 8 characters long.',
   passwordMismatch: 'Passwords do not match.',
@@ -28,3 +29,5 @@ export const TEXTS = Object.freeze({
 
 /** The refusal of a second Google sign-in while one is under way; never shown. */
 export const GOOGLE_ALREADY_OPEN = 'Auth window already open';
+/** The core's refusal when this build carries no Google client. */
+export const GOOGLE_NOT_CONFIGURED = 'Google OAuth not configured';

@@ -112,6 +112,42 @@ class Harness extends FakeBridgePage {
 }
 
 describe('page start and steps', () => {
+  it('moves the focus to the new step\'s heading, and back to the first field on step 1', async () => {
+    const h = await openOnboarding();
+    await h.reachSetup();
+    const focused = () => h.page.evaluate(() => document.activeElement?.id ?? '');
+    expect(await focused()).toBe('step-2-title');
+    await h.page.click('#setup-continue');
+    expect(await focused()).toBe('step-3-title');
+    await h.page.goto(h.page.url());
+    await settle(h.page);
+    expect(await focused()).toBe('email');
+  });
+
+  it.each([
+    ['an empty form', '', '', undefined, 'email'],
+    ['a short password', 'ada@example.com', 'short', undefined, 'password'],
+    ['a confirmation that differs', 'ada@example.com', 'correct horse', 'correct horses', 'confirm-password'],
+  ])('focuses the field that %s names, without moving the form', async (_case, email, password, confirmation, field) => {
+    const h = await openOnboarding();
+    if (confirmation !== undefined) await h.page.click('#auth-mode-toggle');
+    await h.fillAccount(email, password, confirmation);
+    const formTop = () => h.page.$eval('#auth-form', (form) => form.getBoundingClientRect().top);
+    const before = await formTop();
+    await h.page.click('#auth-submit');
+    expect(await h.errorBox()).not.toBeNull();
+    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe(field);
+    expect(Math.abs((await formTop()) - before)).toBeLessThan(1);
+  });
+
+  it('hides the Google button and says so when this build has no Google sign-in', async () => {
+    const h = await openOnboarding({ startGoogleSignIn: [{ value: { success: false, error: 'Google OAuth not configured' } }] });
+    await h.page.click('#google-sign-in');
+    expect(await h.errorBox()).toBe('Google sign-in is not available in this version. Sign in with your email and password.');
+    expect(await h.page.isVisible('#google-sign-in')).toBe(false);
+    expect(await h.page.isVisible('#google-divider')).toBe(false);
+  });
+
   it('shows step 1 in sign-in mode while signed out', async () => {
     const h = await openOnboarding();
     expect(await h.visibleStep()).toEqual([1]);
