@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // One SQLite process against four PostgreSQL replicas, in one run, under the same load: 1,000
 // workers appending transcript lines for 30 s, spread over the processes, each acknowledged
 // line checked afterwards. Loopback only; the cluster is a throwaway one with fsync on.
@@ -9,6 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { startPgCluster } from '../test/support/postgres-cluster';
 import { missingPackages } from '../scripts/system-packages.mjs';
 import { startLocalBackend } from './index';
+
+// Every replica of the run signs with the same key, given as a setting.
+const BENCH_SIGNING_KEY = process.env.LOCAL_BACKEND_TOKEN_SIGNING_KEY || randomBytes(32).toString('base64url');
+process.env.LOCAL_BACKEND_TOKEN_SIGNING_KEY = BENCH_SIGNING_KEY;
 
 const RUN_SECONDS = 30;
 const WORKERS = 1000;
@@ -28,7 +33,7 @@ async function post(url: string, token: string, body: unknown): Promise<{ status
 }
 
 async function serve(dataDir: string, database: string | undefined): Promise<void> {
-  const backend = await startLocalBackend({ dataDir, database, env: {}, answerPaceMs: 0, log: () => undefined });
+  const backend = await startLocalBackend({ dataDir, database, env: {}, answerPaceMs: 0, log: () => undefined, signingKey: database ? BENCH_SIGNING_KEY : undefined });
   process.stdout.write(`${backend.url}\n`);
   process.on('SIGTERM', () => void backend.close().then(() => process.exit(0)));
 }

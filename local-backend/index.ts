@@ -35,6 +35,7 @@ import { Slots } from './speech/slots';
 import { LiveStreamGateway } from './speech/stream-upgrade';
 import { openStorage } from './storage/open';
 import { UserLeases } from './speech/user-leases';
+import { readSigningKeySetting, SIGNING_KEY_REQUIRED_MESSAGE, SIGNING_KEY_VARIABLE } from './auth/signing-key';
 
 const LISTEN_BACKLOG = 4096;
 /** Each pocketsphinx process takes about 90 MB and a core while it decodes. */
@@ -43,6 +44,8 @@ const MAX_RECOGNIZERS = 8;
 const RECOGNIZERS_PER_USER = 4;
 
 export interface LocalBackendOptions {
+  /** The access-token signing key, base64url (else LOCAL_BACKEND_TOKEN_SIGNING_KEY); required with PostgreSQL. */
+  signingKey?: string;
   /** 0 (the default) picks a free port. */
   port?: number;
   /** 127.0.0.1 unless asked; other addresses need `behindTlsProxy`. */
@@ -104,6 +107,9 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     if (!statSync(options.dataDir).isDirectory()) throw new Error(`${options.dataDir} is not a folder.`);
     tightenMode(options.dataDir, 0o700, log);
   }
+  // Replicas share the access-token key as a setting; a database (and its backups) never holds it.
+  const givenKey = readSigningKeySetting(options.signingKey ?? firstSet(env, SIGNING_KEY_VARIABLE));
+  if (databaseUrl && !givenKey) throw new Error(SIGNING_KEY_REQUIRED_MESSAGE);
   const clock = new AdjustableClock(options.clock);
   const storage = await openStorage({ databaseUrl, dataDir: options.dataDir ?? '', clock, log });
   try {
@@ -112,7 +118,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const fetchImpl = options.fetch ?? fetch;
 
     const ttlSeconds = readSeconds(env, 'LOCAL_BACKEND_ACCESS_TOKEN_TTL_S');
-    const tokens = new TokenService(storage.tokens, new AccessTokenCodec(await storage.signingKey()), clock, {
+    const tokens = new TokenService(storage.tokens, new AccessTokenCodec(givenKey ?? (await storage.signingKey())), clock, {
       ...DEFAULT_LIFETIMES,
       accessMs: options.accessTokenTtlMs ?? (ttlSeconds !== undefined ? ttlSeconds * 1000 : DEFAULT_LIFETIMES.accessMs),
     });

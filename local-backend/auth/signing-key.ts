@@ -3,6 +3,17 @@ import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SIGNING_KEY_FILE = 'token-signing.key';
+export const SIGNING_KEY_VARIABLE = 'LOCAL_BACKEND_TOKEN_SIGNING_KEY';
+export const SIGNING_KEY_REQUIRED_MESSAGE =
+  `With PostgreSQL, set ${SIGNING_KEY_VARIABLE} to the same key on every replica (base64url of at least 32 random bytes, for example from \`openssl rand -base64 32 | tr '+/' '-_' | tr -d '='\`); the key is never stored in the database.`;
+
+/** A signing key given as a setting (base64url, at least 32 bytes), or undefined when none is given. */
+export function readSigningKeySetting(value: string | undefined): Buffer | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const key = Buffer.from(value.trim(), 'base64url');
+  if (key.length < 32) throw new Error(`${SIGNING_KEY_VARIABLE} must hold at least 32 bytes in base64url.`);
+  return key;
+}
 
 /**
  * The HMAC key of access tokens: made on first run, created exclusively with owner-only

@@ -110,4 +110,11 @@ export const PG_MIGRATIONS: PgMigration[] = [
       CREATE INDEX user_leases_user_kind ON user_leases(user_id, kind);
     `,
   },
+  {
+    version: 4,
+    name: 'no signing key in the database',
+    // The key is a setting of every replica; a copy here would let any reader of the database
+    // or of a backup forge access tokens.
+    sql: `DROP TABLE IF EXISTS signing_key;`,
+  },
 ];

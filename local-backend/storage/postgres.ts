@@ -24,6 +24,7 @@ import type {
   UserRepository,
 } from './port';
 import { PG_MIGRATIONS, type PgMigration } from './postgres-migrations';
+import { SIGNING_KEY_REQUIRED_MESSAGE } from '../auth/signing-key';
 
 // The adapter for several server processes on one database. Nothing here is remembered between
 // calls: every decision that two processes could race on is made by PostgreSQL, through a
@@ -515,11 +516,9 @@ export async function openPostgresStorage(url: string, clock: Clock, log: (line:
     throttle: new PgThrottle(pool),
     sessions: new PgSessions(pool, clock),
     search: new PgSearch(pool),
-    async signingKey() {
-      // The first process to start makes it; every other one reads the same key.
-      await query(pool, 'INSERT INTO signing_key (id, key) VALUES (1, $1) ON CONFLICT DO NOTHING', [randomBytes(32).toString('base64url')]);
-      const row = await one<{ key: string }>(pool, 'SELECT key FROM signing_key WHERE id = 1');
-      return Buffer.from(row!.key, 'base64url');
+    async signingKey(): Promise<Buffer> {
+      // Replicas take the key as a setting; the database never holds it.
+      throw new Error(SIGNING_KEY_REQUIRED_MESSAGE);
     },
     async reset() {
       await query(pool, 'TRUNCATE users, login_failures, client_failures CASCADE');

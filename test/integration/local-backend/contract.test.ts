@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // The service contract as the application relies on it, checked over HTTP against any backend:
 // LOCAL_BACKEND_CONTRACT_URL names one, otherwise a fresh local backend (without test controls)
 // is started on each storage: the embedded SQLite database, and PostgreSQL on a throwaway
@@ -28,7 +29,7 @@ describe.each(STORAGES)('on %s', (storage) => {
     dataDir = mkdtempSync(join(tmpdir(), 'lb-contract-'));
     cluster = storage === 'postgresql' ? await startPgCluster() : null;
     const database = cluster ? await cluster.createDatabase() : undefined;
-    local = await startLocalBackend({ dataDir, database, env: {}, answerPaceMs: 0, log: () => undefined });
+    local = await startLocalBackend({ dataDir, database, env: {}, answerPaceMs: 0, log: () => undefined, signingKey: database ? randomBytes(32).toString('base64url') : undefined });
     base = local.url;
   }, 60_000);
   afterAll(async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // Two backend processes on one PostgreSQL database: whatever one of them decides, the other
 // sees, because nothing a request depends on lives in a process's memory.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,6 +13,9 @@ import { FakeRecognizer } from './fake-speech';
 import { startTestBackend, type TestBackend } from './helpers';
 import { LiveClient, refusedUpgrade } from './live-client';
 
+/** The key every replica is given, as a deployment gives it. */
+const SIGNING_KEY = randomBytes(32).toString('base64url');
+
 const missing = missingSystemPackages('local backend replicas on PostgreSQL', ['postgresql']);
 
 describe.skipIf(missing)('two replicas on one PostgreSQL database', () => {
@@ -23,8 +27,8 @@ describe.skipIf(missing)('two replicas on one PostgreSQL database', () => {
   beforeAll(async () => {
     cluster = await startPgCluster();
     database = await cluster.createDatabase();
-    // Started together: the schema is migrated once, and both take the same signing key.
-    [a, b] = await Promise.all([startTestBackend({ database, speech: new FakeRecognizer() }), startTestBackend({ database, speech: new FakeRecognizer() })]);
+    // Started together: the schema is migrated once; both are given the same signing key.
+    [a, b] = await Promise.all([startTestBackend({ database, signingKey: SIGNING_KEY, speech: new FakeRecognizer() }), startTestBackend({ database, signingKey: SIGNING_KEY, speech: new FakeRecognizer() })]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -32,6 +36,19 @@ describe.skipIf(missing)('two replicas on one PostgreSQL database', () => {
   });
   beforeEach(async () => {
     await a.control('POST', 'reset');
+  });
+
+  it('will not start on PostgreSQL without a signing key setting, and keeps no key in the database', async () => {
+    await expect(startTestBackend({ database })).rejects.toThrow(/set LOCAL_BACKEND_TOKEN_SIGNING_KEY to the same key on every replica/);
+    const { Client } = await import('pg');
+    const client = new Client({ connectionString: database });
+    await client.connect();
+    try {
+      const tables = await client.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'");
+      expect(tables.rows.map((row: { table_name: string }) => row.table_name)).not.toContain('signing_key');
+    } finally {
+      await client.end();
+    }
   });
 
   it('signs in through one replica to an account made through the other, and each accepts the other\'s tokens', async () => {
@@ -181,7 +198,7 @@ describe.skipIf(missing)('a replica killed with SIGKILL', () => {
 
   async function replica(database: string): Promise<{ url: string; child: ChildProcess }> {
     const child = spawn(process.execPath, [script, '--port', '0', '--database', database], {
-      env: { PATH: process.env.PATH, LOCAL_BACKEND_ANSWER_PACE_MS: '0' },
+      env: { PATH: process.env.PATH, LOCAL_BACKEND_ANSWER_PACE_MS: '0', LOCAL_BACKEND_TOKEN_SIGNING_KEY: SIGNING_KEY },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(child);
