@@ -1,8 +1,7 @@
 // The session history window: one at most, hidden until its page is ready, and hidden rather
 // than closed until the quit is let through, so its search, pages and selection survive.
-import { join } from 'node:path';
 import type { AppLifecycle, AppWindow, WindowSystem } from '../platform/types';
-import { PAGE_FILES } from '../shared/operation-sets';
+import { PageWindow } from './page-window';
 
 export interface SessionsWindowDeps {
   windows: Pick<WindowSystem, 'create'>;
@@ -14,60 +13,38 @@ export interface SessionsWindowDeps {
 export const SESSIONS_WINDOW_BACKGROUND = '#08080c';
 
 export class SessionsWindow {
-  private window: AppWindow | undefined;
+  private readonly page: PageWindow;
 
-  constructor(private readonly deps: SessionsWindowDeps) {}
+  constructor(deps: SessionsWindowDeps) {
+    this.page = new PageWindow(deps, () => ({
+      options: {
+        kind: 'sessions',
+        bounds: { width: 800, height: 600 },
+        frame: true,
+        transparent: false,
+        hasShadow: true,
+        alwaysOnTop: true,
+        skipTaskbar: false,
+        resizable: true,
+        movable: true,
+        show: false,
+        title: 'Sessions',
+        backgroundColor: SESSIONS_WINDOW_BACKGROUND,
+        minWidth: 520,
+        minHeight: 400,
+        ...(deps.app.platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 20, y: 20 } } : {}),
+      },
+      isQuitting: () => deps.isQuitting(),
+      focusWhenShown: true,
+    }));
+  }
 
   current(): AppWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.page.current();
   }
 
   /** Shows and focuses the window, creating it the first time. */
   open(): AppWindow {
-    const open = this.current();
-    if (open) {
-      open.show();
-      open.focus();
-      return open;
-    }
-    const { app, log } = this.deps;
-    const window = this.deps.windows.create({
-      kind: 'sessions',
-      bounds: { width: 800, height: 600 },
-      frame: true,
-      transparent: false,
-      hasShadow: true,
-      alwaysOnTop: true,
-      skipTaskbar: false,
-      resizable: true,
-      movable: true,
-      show: false,
-      title: 'Sessions',
-      backgroundColor: SESSIONS_WINDOW_BACKGROUND,
-      minWidth: 520,
-      minHeight: 400,
-      ...(app.platform === 'darwin' ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 20, y: 20 } } : {}),
-    });
-    window.onClose((event) => {
-      if (!this.deps.isQuitting()) {
-        event.preventDefault();
-        window.hide();
-      }
-    });
-    window.onClosed(() => {
-      if (this.window === window) this.window = undefined;
-    });
-    const reveal = () => {
-      if (window.isDestroyed()) return;
-      window.show();
-      window.focus();
-    };
-    void window.loadFile(join(app.appRoot, 'pages', PAGE_FILES.sessions)).then(reveal, (error: Error) => {
-      log(`Unable to load the sessions page: ${error.message}`);
-      reveal();
-    });
-    if (app.argv.includes('--debug') && !app.isPackaged) window.openDevTools();
-    this.window = window;
-    return window;
+    return this.page.open();
   }
 }
