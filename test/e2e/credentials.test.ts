@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { eventually, freshUserDataDir, signedInUserDataDir } from './support';
+import { eventually, freshUserDataDir, registerAccount, signedInUserDataDir } from './support';
 
 let backend: LocalBackend;
 let app: ChromiumHostHandle;
@@ -13,11 +13,7 @@ const control = (path: string, body: unknown) =>
 
 beforeEach(async () => {
   backend = await startLocalBackend({ dataDir: freshUserDataDir(), port: 0, testControls: true, answerPaceMs: 1, log: () => undefined });
-  const tokens = (await fetch(`${backend.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'kept@example.com', password: 'correct horse battery staple' }),
-  }).then((r) => r.json())) as { access_token: string; refresh_token: string };
+  const tokens = await registerAccount(backend.url, 'kept@example.com');
   app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, env: { DUZOVOROR_API_URL: backend.url } });
   app.app!.config.setTokens(tokens.access_token, tokens.refresh_token);
   await control('tokens/expire', {});

@@ -11,7 +11,7 @@ import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { writeSpeechWav } from '../support/speech-audio';
 import { missingSystemPackages } from '../support/system-packages';
-import { signedInUserDataDir } from './support';
+import { registerAccount, signedInUserDataDir, type AccountTokens } from './support';
 
 /** Kills every process whose command line names `path` (Linux /proc); how many there were. */
 function killProcessesRunning(path: string): number {
@@ -33,23 +33,18 @@ const SUITE = 'listening through the on-device speech helper';
 const HELPER = join(dirname(fileURLToPath(import.meta.url)), '../../dist/helpers/halvex-speech-helper');
 const poll = <T>(read: () => T | Promise<T>, timeout = 15_000) => expect.poll(read, { timeout, interval: 100 });
 
-interface Tokens { access_token: string; refresh_token: string }
 interface SessionRecord { id: string; transcript?: Array<{ speaker: string; text: string }> }
 
 describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox']))(SUITE, () => {
   let backend: LocalBackend;
-  let tokens: Tokens;
+  let tokens: AccountTokens;
   let scratch: string;
   let app: ChromiumHostHandle | undefined;
 
   beforeAll(async () => {
     scratch = mkdtempSync(join(tmpdir(), 'native-e2e-'));
     backend = await startLocalBackend({ dataDir: mkdtempSync(join(tmpdir(), 'native-backend-')), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
-    tokens = await fetch(`${backend.url}/api/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'device@example.com', password: 'correct horse battery staple' }),
-    }).then((r) => r.json() as Promise<Tokens>);
+    tokens = await registerAccount(backend.url, 'device@example.com');
   }, 60_000);
 
   afterAll(async () => {

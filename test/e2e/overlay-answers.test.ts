@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { freshUserDataDir, signedInUserDataDir } from './support';
+import { freshUserDataDir, registerAccount, signedInUserDataDir } from './support';
 
 let backend: LocalBackend;
 let app: ChromiumHostHandle;
@@ -12,11 +12,7 @@ let overlay: Page;
 
 beforeAll(async () => {
   backend = await startLocalBackend({ dataDir: freshUserDataDir(), port: 0, testControls: true, answerPaceMs: 5, log: () => undefined });
-  const tokens = (await fetch(`${backend.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'road@example.com', password: 'correct horse battery staple' }),
-  }).then((r) => r.json())) as { access_token: string; refresh_token: string };
+  const tokens = await registerAccount(backend.url, 'road@example.com');
   app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, env: { DUZOVOROR_API_URL: backend.url } });
   app.app!.config.setTokens(tokens.access_token, tokens.refresh_token);
   overlay = await app.page('overlay');

@@ -45,3 +45,19 @@ export async function closedPort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+export interface AccountTokens {
+  access_token: string;
+  refresh_token: string;
+}
+
+/** Registers an account on a local backend and gives its tokens. */
+export async function registerAccount(backendUrl: string, email: string): Promise<AccountTokens> {
+  const response = await fetch(`${backendUrl}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse battery staple' }),
+  });
+  if (!response.ok) throw new Error(`Registering ${email}: ${response.status}`);
+  return (await response.json()) as AccountTokens;
+}
