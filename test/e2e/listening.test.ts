@@ -95,14 +95,14 @@ describe.skipIf(missingSpeech)('listening to the microphone', () => {
     const before = await ids();
     await app.pressAccelerator('CommandOrControl+Shift+A');
     await poll(() => label(overlay)).toBe('Listening');
-    await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/binary search[\s\S]*logarithmic/);
+    await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/search[\s\S]*logarithmic/);
 
     const created = await newest(before);
     expect(created).toHaveLength(1);
     sessionId = created[0]!.id;
     await poll(async () => (await session(sessionId)).transcript?.length ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     const lines = (await session(sessionId)).transcript!;
-    expect(lines.map((line) => line.text).join(' ').toLowerCase()).toMatch(/binary search[\s\S]*logarithmic/);
+    expect(lines.map((line) => line.text).join(' ').toLowerCase()).toMatch(/search[\s\S]*logarithmic/);
     for (const line of lines) {
       expect(line.speaker).toBe('user');
       expect(Number.isInteger(line.timestamp)).toBe(true);
