@@ -4,11 +4,13 @@
 // ends up with exactly the markup that a full render of the text would give.
 // The open blocks are rendered one by one where that gives the same markup: an open block
 // whose markup did not change keeps its DOM, and an open code block gets its new text written
-// into its text node, where it can only ever be text.
+// into its text node, where it can only ever be text; so does plain text added at the end of
+// any other open block.
 import type { Token } from 'marked';
 import { isSelfContained, lexTail, tokensOf, type LexedTail, type MarkdownBlock } from './markdown-blocks';
+import { appendBlockText } from './open-block-text';
 import { OpenCodeBlock } from './open-code-block';
-import { blockMarkup, isMarkdownAvailable, normalizeLineEndings, renderMarkdown, renderMarkdownTokens, sanitizeMarkup } from './render-markdown';
+import { blockMarkup, isMarkdownAvailable, normalizeLineEndings, renderMarkdown, renderMarkdownTokens, sanitizeToNodes } from './render-markdown';
 
 export interface IncrementalMarkdownRenderer {
   /** Shows the rendering of the whole text so far; cheap when the text only grew. */
@@ -109,7 +111,11 @@ class IncrementalRenderer implements IncrementalMarkdownRenderer {
       } else {
         const markup = blockMarkup(block.tokens);
         markups[matched] = markup;
-        if (markup !== part.markup) break;
+        if (markup !== part.markup) {
+          const lastNode = this.container.childNodes[this.keptNodeCount + matchedNodes + part.nodeCount - 1];
+          if (part.markup === undefined || !lastNode || !appendBlockText(lastNode, part.nodeCount, part.markup, markup, sanitizeToNodes)) break;
+          part.markup = markup;
+        }
       }
       matchedNodes += part.nodeCount;
     }
@@ -119,7 +125,7 @@ class IncrementalRenderer implements IncrementalMarkdownRenderer {
       const block = blocks[index]!;
       const markup = markups[index] ?? blockMarkup(block.tokens);
       const firstNode = this.container.childNodes.length;
-      this.append(sanitizeMarkup(markup));
+      this.container.append(sanitizeToNodes(markup));
       const code = block.type === 'code' ? OpenCodeBlock.find(block, this.container, firstNode) : undefined;
       rendered.push({ markup, nodeCount: this.container.childNodes.length - firstNode, code });
     }

@@ -41,14 +41,17 @@ const SANITIZE_CONFIG: Config = {
 /** One parser for the page's lifetime, configured once. */
 export const markdownParser = new Marked({ gfm: true, breaks: true });
 
-// An instance of our own, so that its fixed configuration cannot leak into other users.
-const purifier: Purifier | undefined = createPurifier();
+// Instances of our own, so that their fixed configuration cannot leak into other users. The
+// second hands back the sanitised nodes themselves, which saves writing them out as markup
+// and parsing that again.
+const purifier: Purifier | undefined = createPurifier(SANITIZE_CONFIG);
+const nodePurifier: Purifier | undefined = createPurifier({ ...SANITIZE_CONFIG, RETURN_DOM_FRAGMENT: true });
 
-function createPurifier(): Purifier | undefined {
+function createPurifier(config: Config): Purifier | undefined {
   if (typeof window === 'undefined') return undefined;
   const instance = DOMPurify(window);
   if (!instance.isSupported) return undefined;
-  instance.setConfig(SANITIZE_CONFIG);
+  instance.setConfig(config);
   instance.addHook('uponSanitizeAttribute', keepMarkdownAttributesOnly);
   return instance;
 }
@@ -93,4 +96,13 @@ export function blockMarkup(tokens: Token[]): string {
 export function sanitizeMarkup(markup: string): string {
   if (!purifier) throw new Error('No HTML sanitiser is available');
   return purifier.sanitize(markup);
+}
+
+/**
+ * The nodes of `sanitizeMarkup(markup)`, for well-formed markup such as the Markdown renderer
+ * writes: writing those out and parsing them again gives the same nodes.
+ */
+export function sanitizeToNodes(markup: string): DocumentFragment {
+  if (!nodePurifier) throw new Error('No HTML sanitiser is available');
+  return nodePurifier.sanitize(markup) as unknown as DocumentFragment;
 }

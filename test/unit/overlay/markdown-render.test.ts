@@ -198,6 +198,35 @@ describe('incremental rendering', () => {
     });
   });
 
+  describe('an open paragraph, list item or table cell', () => {
+    const growing = [
+      ['a paragraph', 'Use `a < b` and **bold** & "quotes", [a link](/docs/x) and [not one](javascript:alert(1)) — then more text.\nNext line.', 'p'],
+      ['a list item', '- first\n- second with *emphasis* and `code` & more text that keeps on going', 'ul'],
+      ['a table cell', '| a | b |\n|---|:-:|\n| 1 | two & `three` words and *more* |', 'table'],
+    ] as const;
+
+    it.each(growing)('keeps the element of %s while its text grows, matching a full render throughout', (_label, text, selector) => {
+      const container = document.createElement('div');
+      const renderer = createIncrementalMarkdownRenderer(container);
+      const lengths = everyLength(text.length);
+      // From where the block has taken its shape: a table needs its delimiter row and first cell.
+      const settled = selector === 'table' ? text.indexOf('| 1 |') + 6 : selector === 'ul' ? text.indexOf('- second') + 10 : 3;
+      renderer.update(text.slice(0, settled));
+      let element = container.querySelector(selector);
+      let kept = 0;
+      for (const length of lengths.filter((length) => length > settled)) {
+        const prefix = text.slice(0, length);
+        renderer.update(prefix);
+        expect(container.innerHTML).toBe(fullRender(prefix));
+        if (container.querySelector(selector) === element) kept += 1;
+        element = container.querySelector(selector);
+      }
+      // A few steps change the structure (emphasis or a link closes, a line break); the rest grow in place.
+      expect(kept / (text.length - settled)).toBeGreaterThan(0.85);
+      expect(container.querySelector('a[href^="javascript"]')).toBeNull();
+    });
+  });
+
   it.each([
     ['replaced by an error', 'Error: Model overloaded'],
     ['shortened', '## Reverse a linked list\n\nUse three'],
