@@ -331,9 +331,14 @@ const SHORT_RUN = 256;
 /** Reads up to this many bytes are copied byte by byte. */
 const SMALL_COPY = 32;
 
-/** The last line feed of a read; small reads are searched here, large ones by the engine. */
+const bufferLastIndexOf = Buffer.prototype.lastIndexOf;
+
+/**
+ * The last line feed of a read. Small reads are searched here; large ones by Buffer's native
+ * search, several times quicker than a typed array's own on a read with no line feed.
+ */
 function lastLineFeedOf(chunk: Uint8Array): number {
-  if (chunk.length > SMALL_COPY) return chunk.lastIndexOf(0x0a);
+  if (chunk.length > SMALL_COPY) return bufferLastIndexOf.call(chunk, 0x0a);
   for (let index = chunk.length - 1; index >= 0; index -= 1) if (chunk[index] === 0x0a) return index;
   return -1;
 }
