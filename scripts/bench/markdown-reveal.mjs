@@ -1,7 +1,8 @@
 // Benchmark: main-thread time per 30 ms reveal tick of a 20,000-character Markdown answer in
 // Chromium, with the incremental renderer and, in the same run, with a naive full re-render
 // (marked, DOMPurify and innerHTML of the whole prefix on every tick). Each tick's time covers
-// the render and a forced style and layout of the page; paint is not included.
+// the render and a forced style and layout of the page; paint is not included. The floor is
+// what a tick costs however little a renderer does: one character added, then the layout.
 // Run: node scripts/bench/markdown-reveal.mjs   (bundles the page harness with esbuild)
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -16,6 +17,7 @@ const ANSWER_CHARACTERS = 20_000;
 const STREAMED_CHARACTERS_PER_TICK = 100;
 const MAX_TICKS = 5_000;
 const ROUNDS = 4;
+const FLOOR_SAMPLES = 20;
 
 const workDir = mkdtempSync(join(tmpdir(), 'bench-reveal-'));
 let browser;
@@ -51,9 +53,16 @@ try {
     const figures = {};
     // The modes take turns round by round, so that neither always runs on a colder or busier page.
     const times = { incremental: [], naive: [] };
+    const split = { render: [], layout: [], floor: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const mode of round % 2 === 0 ? ['incremental', 'naive'] : ['naive', 'incremental']) {
-        times[mode].push(...(await page.evaluate(revealInPage, { text: scenario.text, perTick: scenario.perTick, mode, maxTicks: MAX_TICKS })));
+        const measured = await page.evaluate(revealInPage, { text: scenario.text, perTick: scenario.perTick, mode, maxTicks: MAX_TICKS, floorSamples: FLOOR_SAMPLES });
+        times[mode].push(...measured.times);
+        split.floor.push(...measured.floorTimes);
+        if (mode === 'incremental') {
+          split.render.push(...measured.renderTimes);
+          split.layout.push(...measured.layoutTimes);
+        }
       }
     }
     for (const mode of ['incremental', 'naive']) {
@@ -67,6 +76,12 @@ try {
     }
     const ratio = (key) => `${(figures.naive[key] / figures.incremental[key]).toFixed(1)}x`;
     console.log(`${scenario.label} | naive / incremental | median ${ratio('median')}, p95 ${ratio('p95')}, total ${ratio('total')}`);
+    const mean = (values) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const floor = quantile(split.floor, 0.5);
+    console.log(
+      `${scenario.label} | incremental, mean per tick | rendering ${mean(split.render).toFixed(2)} ms, Chromium's style and layout ${mean(split.layout).toFixed(2)} ms | ` +
+        `floor (one character added, then layout) median ${floor.toFixed(2)} ms, naive median / floor ${(figures.naive.median / Math.max(floor, 0.1)).toFixed(1)}x`,
+    );
   }
 } finally {
   await browser?.close();
@@ -74,12 +89,14 @@ try {
 }
 
 /** Runs in the page: drives the real reveal with a hand-cranked timer, one tick per frame. */
-async function revealInPage({ text, perTick, mode, maxTicks }) {
+async function revealInPage({ text, perTick, mode, maxTicks, floorSamples }) {
   const harness = window.markdownHarness;
   const container = document.getElementById('answer');
   container.replaceChildren();
   const renderer = harness.createIncrementalMarkdownRenderer(container);
   const times = [];
+  const renderTimes = [];
+  const layoutTimes = [];
   let tick;
   const scheduler = {
     setInterval: (callback) => ((tick = callback), 1),
@@ -89,8 +106,12 @@ async function revealInPage({ text, perTick, mode, maxTicks }) {
     const started = performance.now();
     if (mode === 'incremental') renderer.update(prefix);
     else harness.naiveRender(container, prefix);
+    const rendered = performance.now();
     void container.offsetHeight;
-    times.push(performance.now() - started);
+    const laidOut = performance.now();
+    times.push(laidOut - started);
+    renderTimes.push(rendered - started);
+    layoutTimes.push(laidOut - rendered);
   });
   let arrived = perTick === 0 ? text.length : perTick;
   reveal.update('answer', text.slice(0, arrived), arrived >= text.length);
@@ -105,7 +126,19 @@ async function revealInPage({ text, perTick, mode, maxTicks }) {
   const expected = document.createElement('div');
   expected.innerHTML = harness.renderMarkdown(text);
   if (container.innerHTML !== expected.innerHTML) throw new Error(`The ${mode} reveal did not end with the full render.`);
-  return times;
+  // The least a tick can cost on this page: one character added to the text of its last
+  // block, and the style and layout that follow, one frame after the last.
+  const floorTimes = [];
+  const last = document.createTextNode('');
+  container.lastElementChild.append(last);
+  for (let sample = 0; sample < floorSamples; sample += 1) {
+    await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    const started = performance.now();
+    last.appendData('x');
+    void container.offsetHeight;
+    floorTimes.push(performance.now() - started);
+  }
+  return { times, renderTimes, layoutTimes, floorTimes };
 }
 
 /** A long answer of the usual shape: headings, prose, nested lists, code, tables, quotes. */

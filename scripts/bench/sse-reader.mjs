@@ -43,6 +43,7 @@ async function run({ AnswerStreamParser, readAnswerStream, TEXT_STREAM_FORMAT })
         `answer ${body.answer.length.toLocaleString('en')} characters`,
     );
     console.log('read size | this reader (push) median, p95 | eventsource-parser median, p95 | ratio of medians | this reader (async iterable)');
+    let fastestTheirs = Infinity;
     for (const size of READ_SIZES) {
       const [ours, theirs] = measurePair(
         () => readWithParser(AnswerStreamParser, TEXT_STREAM_FORMAT, body.bytes, size),
@@ -59,8 +60,44 @@ async function run({ AnswerStreamParser, readAnswerStream, TEXT_STREAM_FORMAT })
         `${String(size).padStart(9)} | ${cell(ours).padEnd(34)} | ${cell(theirs).padEnd(34)} | ` +
           `${(theirs.median / ours.median).toFixed(2)}x | ${throughput(iterated.median)} (${iterated.median.toFixed(1)} ms)`,
       );
+      fastestTheirs = Math.min(fastestTheirs, theirs.median);
+    }
+    if (body.unescapes) {
+      const floor = nativeFloor(body);
+      console.log(
+        `Decoding (in 64 KB runs) and JSON.parse of every piece alone: ${floor.decode.toFixed(1)} + ${floor.parse.toFixed(1)} ms, ` +
+          `so a reader that unescapes with JSON.parse is at most ${(fastestTheirs / (floor.decode + floor.parse)).toFixed(2)}x eventsource-parser's best median here`,
+      );
     }
   }
+}
+
+/**
+ * The time of the two native steps of reading long escaped pieces: decoding the bytes (in the
+ * runs TextDecoder is quickest at) and JSON.parse of each piece's payload, the quickest
+ * unescaping there is for them. Medians of as many runs as the readers get.
+ */
+function nativeFloor(body) {
+  const text = new TextDecoder().decode(body.bytes);
+  const payloads = text.split('\n').filter((line) => line.startsWith('data:') && !line.endsWith('[DONE]')).map((line) => line.slice(5));
+  const decodeTimes = [];
+  const parseTimes = [];
+  for (let runIndex = 0; runIndex < WARM_UP_RUNS + TIMED_RUNS; runIndex += 1) {
+    let started = performance.now();
+    const decoder = new TextDecoder();
+    let length = 0;
+    for (let start = 0; start < body.bytes.length; start += 65_536) length += decoder.decode(body.bytes.subarray(start, start + 65_536), { stream: true }).length;
+    const decoded = performance.now() - started;
+    started = performance.now();
+    for (const payload of payloads) length += JSON.parse(payload) ? 1 : 0;
+    const parsed = performance.now() - started;
+    if (length === 0) throw new Error('Nothing was decoded.');
+    if (runIndex >= WARM_UP_RUNS) {
+      decodeTimes.push(decoded);
+      parseTimes.push(parsed);
+    }
+  }
+  return { decode: summary(decodeTimes).median, parse: summary(parseTimes).median };
 }
 
 /**
@@ -92,6 +129,8 @@ function makeBodies() {
         return piece;
       },
       (piece) => `data: ${JSON.stringify({ text: piece })}\n\n`,
+      ANSWER_CHARACTERS,
+      true,
     ),
     makeBody(
       'One character per piece, non-ASCII escaped as \\uXXXX',
@@ -105,7 +144,7 @@ function makeBodies() {
   ];
 }
 
-function makeBody(label, nextPiece, line, characters = ANSWER_CHARACTERS) {
+function makeBody(label, nextPiece, line, characters = ANSWER_CHARACTERS, unescapes = false) {
   const lines = [];
   let answer = '';
   while (answer.length < characters) {
@@ -114,7 +153,7 @@ function makeBody(label, nextPiece, line, characters = ANSWER_CHARACTERS) {
     lines.push(line(piece));
   }
   lines.push('data: [DONE]\n\n');
-  return { label, bytes: new TextEncoder().encode(lines.join('')), answer, events: lines.length - 1 };
+  return { label, bytes: new TextEncoder().encode(lines.join('')), answer, events: lines.length - 1, unescapes };
 }
 
 function seededRandom(seed) {

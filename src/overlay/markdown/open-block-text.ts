@@ -1,10 +1,11 @@
-// An open block of a streamed answer mostly grows at the end of its last text: a paragraph, a
-// list item or a table cell being written. When the block's new markup is its old markup with
-// text put in just before the closing tags, only that addition is written: plain text is
-// appended to the text node there, and text with inline elements (emphasis, code, links, line
-// breaks) is sanitised on its own and put after it. Either gives the nodes that parsing and
-// sanitising the whole new markup would, at a fraction of the cost. Anything else is left to
-// a full render of the block.
+// An open block of a streamed answer mostly grows at its end: a paragraph, a list item or a
+// table cell being written, or a list or table gaining an item or a row. When the block's new
+// markup is its old markup with something put in just before its closing tags, only that
+// addition is written: plain text is appended to the text node there; text with inline
+// elements (emphasis, code, links, line breaks), and whole list items and table rows, are
+// sanitised on their own and put after it. Each gives the nodes that parsing and sanitising
+// the whole new markup would, at a fraction of the cost. Anything else is left to a full
+// render of the block.
 
 /** What may follow the insertion point: closing tags and the line feeds between them. */
 const SUFFIX_TOKENS = /<\/[a-z][a-z0-9]*>|\n+/gy;
@@ -17,6 +18,21 @@ const ESCAPED_TEXT = /^(?:[^<>&\0\r]|&(?:amp|lt|gt|quot|#39);)*$/;
  */
 const INLINE_MARKUP = /^(?:[^<>&\0\r]|&(?:amp|lt|gt|quot|#39);|<\/?(?:strong|em|code|del|a)(?:\s[^<>]*)?>|<br>)*$/;
 const INLINE_TAG = /<(\/?)(strong|em|code|del|a)[\s>]/g;
+/** The same with the elements of list items and table rows, which must nest properly too. */
+const BLOCK_MARKUP =
+  /^(?:[^<>&\0\r]|&(?:amp|lt|gt|quot|#39);|<\/?(?:strong|em|code|del|a|p|ul|ol|li|blockquote|pre|h[1-6]|thead|tbody|tr|th|td)(?:\s[^<>]*)?>|<br>)*$/;
+const ANY_TAG = /<(\/?)([a-z][a-z0-9]*)[\s>]/g;
+
+/**
+ * Where whole items and rows may be added, each with the markup the addition is sanitised
+ * in (so that it parses as it would in place) and the element of that markup it ends up in.
+ */
+const ITEM_PARENTS: Record<string, { items: ReadonlySet<string>; open: string; close: string; depth: number }> = {
+  ul: { items: new Set(['li']), open: '<ul>', close: '</ul>', depth: 1 },
+  ol: { items: new Set(['li']), open: '<ol>', close: '</ol>', depth: 1 },
+  tbody: { items: new Set(['tr']), open: '<table><tbody>', close: '</tbody></table>', depth: 2 },
+  table: { items: new Set(['tbody']), open: '<table>', close: '</table>', depth: 1 },
+};
 const REFERENCES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
 
 /** Elements whose text children the parser would move elsewhere (foster parenting). */
@@ -24,41 +40,53 @@ const TABLE_PARTS = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr']);
 
 /**
  * Writes the change from `shownMarkup` to `nextMarkup` into the block's nodes, which end with
- * `lastNode` and number `nodeCount` at the container's level, when it is text (maybe with
- * inline elements) added at the end of the block's last text. Returns false, having changed
- * nothing, otherwise.
+ * `lastNode` and number `nodeCount` at the container's level, when it is an addition at the
+ * block's end that can be written in place. `sanitize` gives the sanitised nodes of markup.
+ * Returns false, having changed nothing, otherwise.
  */
 export function appendBlockText(
   lastNode: ChildNode,
   nodeCount: number,
   shownMarkup: string,
   nextMarkup: string,
-  sanitizeInline: (markup: string) => DocumentFragment,
+  sanitize: (markup: string) => DocumentFragment,
 ): boolean {
   if (nextMarkup.length <= shownMarkup.length) return false;
-  const at = commonPrefixLength(shownMarkup, nextMarkup);
+  let at = commonPrefixLength(shownMarkup, nextMarkup);
+  // A shared "<" may begin different tags: the addition then starts at that tag.
+  const tagStart = shownMarkup.lastIndexOf('<', at - 1);
+  if (tagStart > shownMarkup.lastIndexOf('>', at - 1)) at = tagStart;
   const suffix = shownMarkup.slice(at);
   if (suffix === '' || !nextMarkup.endsWith(suffix)) return false;
   const added = nextMarkup.slice(at, nextMarkup.length - suffix.length);
-  const plain = ESCAPED_TEXT.test(added);
-  if (!plain && !(INLINE_MARKUP.test(added) && nestsProperly(added))) return false;
   const point = insertionPoint(lastNode, nodeCount, suffix);
   if (!point) return false;
   const text = point.last?.nodeType === 3 ? (point.last as Text) : undefined;
-  if (plain) {
+  if (ESCAPED_TEXT.test(added)) {
+    if (TABLE_PARTS.has(point.parent.localName)) return false;
     const data = unescapeText(added);
     if (text) text.appendData(data);
     else point.parent.append(data);
     return true;
   }
-  // Phrasing content that closes what it opens parses alike in the block and on its own.
-  const nodes = sanitizeInline(added);
-  const first = nodes.firstChild;
-  if (text && first?.nodeType === 3) {
-    text.appendData((first as Text).data);
-    first.remove();
+  if (INLINE_MARKUP.test(added) && nestsProperly(added, INLINE_TAG)) {
+    if (TABLE_PARTS.has(point.parent.localName)) return false;
+    // Phrasing content that closes what it opens parses alike in the block and on its own.
+    const nodes = sanitize(added);
+    const first = nodes.firstChild;
+    if (text && first?.nodeType === 3) {
+      text.appendData((first as Text).data);
+      first.remove();
+    }
+    point.parent.append(nodes);
+    return true;
   }
-  point.parent.append(nodes);
+  const parent = ITEM_PARENTS[point.parent.localName];
+  if (!parent || !BLOCK_MARKUP.test(added) || !nestsProperly(added, ANY_TAG) || !onlyItems(added, parent.items)) return false;
+  let holder: Node | null = sanitize(parent.open + added + parent.close);
+  for (let level = 0; level < parent.depth; level += 1) holder = holder?.firstChild ?? null;
+  if (!holder || (holder as Element).localName !== point.parent.localName) return false;
+  point.parent.append(...holder.childNodes);
   return true;
 }
 
@@ -66,15 +94,34 @@ function unescapeText(text: string): string {
   return text.includes('&') ? text.replace(/&(?:amp|lt|gt|quot|#39);/g, (reference) => REFERENCES[reference]!) : text;
 }
 
-/** Whether every inline element of the markup is closed in it, innermost first. */
-function nestsProperly(markup: string): boolean {
+/** Whether every element of the markup that `tags` finds is closed in it, innermost first. */
+function nestsProperly(markup: string, tags: RegExp): boolean {
   const open: string[] = [];
-  INLINE_TAG.lastIndex = 0;
-  for (let match = INLINE_TAG.exec(markup); match; match = INLINE_TAG.exec(markup)) {
+  tags.lastIndex = 0;
+  for (let match = tags.exec(markup); match; match = tags.exec(markup)) {
+    if (match[2] === 'br') continue;
     if (!match[1]) open.push(match[2]!);
     else if (open.pop() !== match[2]) return false;
   }
   return open.length === 0;
+}
+
+/** Whether the markup is whole elements of the given kinds, with only line feeds between. */
+function onlyItems(markup: string, items: ReadonlySet<string>): boolean {
+  let depth = 0;
+  let at = 0;
+  ANY_TAG.lastIndex = 0;
+  for (let match = ANY_TAG.exec(markup); match; match = ANY_TAG.exec(markup)) {
+    if (depth === 0 && markup.slice(at, match.index).trim() !== '') return false;
+    if (match[2] === 'br') continue;
+    if (match[1]) depth -= 1;
+    else {
+      if (depth === 0 && !items.has(match[2]!)) return false;
+      depth += 1;
+    }
+    at = markup.indexOf('>', match.index) + 1;
+  }
+  return markup.slice(at).trim() === '';
 }
 
 function commonPrefixLength(a: string, b: string): number {
@@ -121,5 +168,5 @@ function insertionPoint(lastNode: ChildNode, nodeCount: number, suffix: string):
       node = node.previousSibling;
     }
   }
-  return parent && !TABLE_PARTS.has(parent.localName) ? { parent, last: node } : undefined;
+  return parent ? { parent, last: node } : undefined;
 }

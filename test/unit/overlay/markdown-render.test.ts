@@ -201,11 +201,11 @@ describe('incremental rendering', () => {
   describe('an open paragraph, list item or table cell', () => {
     const growing = [
       ['a paragraph', 'Use `a < b` and **bold** & "quotes", [a link](/docs/x) and [not one](javascript:alert(1)) — then more text.\nNext line.', 'p'],
-      ['a list item', '- first\n- second with *emphasis* and `code` & more text that keeps on going', 'ul'],
-      ['a table cell', '| a | b |\n|---|:-:|\n| 1 | two & `three` words and *more* |', 'table'],
+      ['a list', '- first\n- second with *emphasis* and `code` & more text\n  - a nested item\n- third item\n- fourth, the last', 'ul'],
+      ['a table', '| a | b |\n|---|:-:|\n| 1 | two & `three` words and *more* |\n| 2 | another row |\n| 3 | and a third |', 'table'],
     ] as const;
 
-    it.each(growing)('keeps the element of %s while its text grows, matching a full render throughout', (_label, text, selector) => {
+    it.each(growing)('keeps the element of %s while it grows, matching a full render throughout', (_label, text, selector) => {
       const container = document.createElement('div');
       const renderer = createIncrementalMarkdownRenderer(container);
       const lengths = everyLength(text.length);
@@ -221,7 +221,7 @@ describe('incremental rendering', () => {
         if (container.querySelector(selector) === element) kept += 1;
         element = container.querySelector(selector);
       }
-      // A few steps change the structure (emphasis or a link closes, a line break); the rest grow in place.
+      // A few steps change the structure (emphasis or a link closes, a list nests); the rest grow in place.
       expect(kept / (text.length - settled)).toBeGreaterThan(0.85);
       expect(container.querySelector('a[href^="javascript"]')).toBeNull();
     });
