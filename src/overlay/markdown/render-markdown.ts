@@ -99,10 +99,31 @@ export function sanitizeMarkup(markup: string): string {
 }
 
 /**
+ * Markup of escaped text and elements of the allow-list that carry no attributes, but for a
+ * code block's language class and a cell's alignment written as the sanitiser keeps them: the
+ * sanitiser has nothing to take out of it, so parsing it gives the nodes it would return.
+ */
+// Written with plain strings: a bundler may turn escapes in a raw template into the characters
+// themselves, and a carriage return there becomes a line feed.
+const NOTHING_TO_SANITISE = new RegExp(
+  '^(?:[^<>&\\u0000\\r]|&(?:amp|lt|gt|quot|#39);|</?(?:' +
+    MARKDOWN_ALLOWED_TAGS.filter((tag) => tag !== 'a').join('|') +
+    ')>|<code class="language-[A-Za-z0-9_+#.-]{1,40}">|<t[dh] align="(?:left|center|right)">)*$',
+);
+
+let inertTemplate: HTMLTemplateElement | undefined;
+
+/**
  * The nodes of `sanitizeMarkup(markup)`, for well-formed markup such as the Markdown renderer
- * writes: writing those out and parsing them again gives the same nodes.
+ * writes: writing those out and parsing them again gives the same nodes. Markup with nothing to
+ * sanitise is parsed in an inert template, where nothing runs or loads.
  */
 export function sanitizeToNodes(markup: string): DocumentFragment {
   if (!nodePurifier) throw new Error('No HTML sanitiser is available');
-  return nodePurifier.sanitize(markup) as unknown as DocumentFragment;
+  if (!NOTHING_TO_SANITISE.test(markup)) return nodePurifier.sanitize(markup) as unknown as DocumentFragment;
+  const template = (inertTemplate ??= document.createElement('template'));
+  template.innerHTML = markup;
+  const nodes = document.createDocumentFragment();
+  nodes.append(template.content);
+  return nodes;
 }

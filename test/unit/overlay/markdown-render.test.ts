@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown } from '../../../src/overlay/markdown/render-markdown';
+import { renderMarkdown, sanitizeMarkup, sanitizeToNodes } from '../../../src/overlay/markdown/render-markdown';
 import { createIncrementalMarkdownRenderer, renderMarkdownInto } from '../../../src/overlay/markdown/incremental-renderer';
 
 // jsdom replaces the global URL, so resolve the folder by path.
@@ -135,6 +135,26 @@ function expectSameAsFullRender(text: string, lengths: number[]): void {
 
 // Every prefix is slow under jsdom; the structural edge cases get it, the rest get schedules.
 const EVERY_CHARACTER = new Set(['tricky-structure.md', 'unsafe-html.md', 'code-with-markup.md']);
+
+describe('sanitised nodes', () => {
+  it.each([
+    ['plain blocks', '<h2>Step</h2>\n<p>a &amp; <strong>b</strong><br>c</p>\n<ul>\n<li>x</li>\n</ul>\n'],
+    ['a code block with its language', '<pre><code class="language-ts">a &lt; b\n</code></pre>\n'],
+    ['aligned cells', '<table>\n<thead>\n<tr>\n<th align="right">n</th>\n</tr>\n</thead>\n<tbody><tr>\n<td align="center">1</td>\n</tr>\n</tbody></table>\n'],
+    ['a handler', '<p onclick="alert(1)">a</p>'],
+    ['a borrowed class and a wrong alignment', '<p class="error-entry">a</p><code class="language-ts error">b</code><table><tbody><tr><td align="justify">c</td></tr></tbody></table>'],
+    ['a script link and an image', '<p><a href="javascript:alert(1)">x</a><img src="x" onerror="alert(1)"></p>'],
+    ['a script and a style', '<script>alert(1)</script><style>p{}</style><p>ok</p>'],
+    ['an entity the renderer does not write', '<p>&#x3C;b&#x3E; &copy;</p>'],
+  ])('are what the sanitiser gives for %s', (_label, markup) => {
+    const fromNodes = document.createElement('div');
+    fromNodes.append(sanitizeToNodes(markup));
+    const fromMarkup = document.createElement('div');
+    fromMarkup.innerHTML = sanitizeMarkup(markup);
+    expect(fromNodes.innerHTML).toBe(fromMarkup.innerHTML);
+    expect(fromNodes.querySelector('[onclick], [onerror], script, style, img, [href^="javascript"], .error-entry, .error, [align="justify"]')).toBeNull();
+  });
+});
 
 describe('incremental rendering', () => {
   it.each(fixtures.filter(([name]) => EVERY_CHARACTER.has(name)))('matches a full render after every character of %s', (_name, text) => {
