@@ -61,6 +61,8 @@ export function appendBlockText(
   const added = nextMarkup.slice(at, nextMarkup.length - suffix.length);
   const point = insertionPoint(lastNode, nodeCount, suffix);
   if (!point) return false;
+  // The parser drops a line feed that opens a <pre>; appended text would keep it.
+  if (point.parent.localName === 'pre' && !point.last && added.startsWith('\n')) return false;
   const text = point.last?.nodeType === 3 ? (point.last as Text) : undefined;
   if (ESCAPED_TEXT.test(added)) {
     if (TABLE_PARTS.has(point.parent.localName)) return false;
