@@ -10,16 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { writeSpeechWav } from '../support/speech-audio';
-import { signedInUserDataDir } from './support';
+import { backendControl, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
 import { missingSystemPackages } from '../support/system-packages';
 
 const missingSpeech = missingSystemPackages('e2e/automatic-replies', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us']);
 
-interface Tokens { access_token: string; refresh_token: string }
 interface SessionRecord { id: string; status: string; transcript?: Array<{ speaker: string; text: string; timestamp: number }> }
 
 let backend: LocalBackend;
-let tokens: Tokens;
+let tokens: AccountTokens;
 let scratch: string;
 let question: string;
 let talk: string;
@@ -39,11 +38,7 @@ beforeAll(async () => {
   backend = await startLocalBackend({ dataDir: mkdtempSync(join(tmpdir(), 'replies-backend-')), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
   const info = (await control('GET', 'info')) as { speech?: { available?: boolean } };
   if (info.speech && info.speech.available === false) throw new Error('The local backend has no speech engine (install pocketsphinx).');
-  tokens = await fetch(`${backend.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'replies@example.com', password: 'correct horse battery staple' }),
-  }).then((r) => r.json() as Promise<Tokens>);
+  tokens = await registerAccount(backend.url, 'replies@example.com');
 }, 60_000);
 
 afterAll(async () => {
@@ -51,11 +46,7 @@ afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-async function control(method: string, path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${backend.url}/__test/${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.json();
-}
+const control = (method: string, path: string, body?: unknown) => backendControl(backend.url, method, path, body);
 
 async function backendApi<T>(path: string): Promise<T> {
   const response = await fetch(`${backend.url}${path}`, { headers: { authorization: `Bearer ${tokens.access_token}` } });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { PAGE_FILES } from '../../src/shared/operation-sets';
-import { eventually, signedInUserDataDir } from './support';
+import { eventually, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = existsSync(join(ROOT, 'local-backend', 'index.ts')) && existsSync(join(ROOT, 'dist', 'pages', 'chromium-bridge.js'));
@@ -19,12 +19,11 @@ interface LocalBackend {
   close(): Promise<void>;
 }
 type Bridge = Record<string, (...args: unknown[]) => any>;
-type Tokens = { access_token: string; refresh_token: string };
 
 const EMAIL = 'sessions@example.com';
 let backend: LocalBackend;
 let backendDir: string;
-let tokens: Tokens;
+let tokens: AccountTokens;
 let env: Record<string, string>;
 
 async function api(method: string, path: string, body?: unknown, token = tokens.access_token): Promise<any> {
@@ -62,11 +61,7 @@ beforeAll(async () => {
   };
   backendDir = mkdtempSync(join(tmpdir(), 'zz-sessions-backend-'));
   backend = await startLocalBackend({ dataDir: backendDir, port: 0, testControls: true, answerPaceMs: 0, log: () => {} });
-  tokens = await fetch(`${backend.url}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: EMAIL, password: 'correct horse battery staple' }),
-  }).then((r) => r.json() as Promise<Tokens>);
+  tokens = await registerAccount(backend.url, EMAIL);
   env = { DUZOVOROR_API_URL: backend.url };
 });
 

@@ -61,3 +61,10 @@ export async function registerAccount(backendUrl: string, email: string): Promis
   if (!response.ok) throw new Error(`Registering ${email}: ${response.status}`);
   return (await response.json()) as AccountTokens;
 }
+
+/** Calls a local backend's test control, `/__test/<path>`; a failed answer throws. */
+export async function backendControl(backendUrl: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backendUrl}/__test/${path}`, { method, headers: { 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return response.json();
+}

@@ -4,8 +4,8 @@
 // ends up with exactly the markup that a full render of the text would give.
 // The open blocks are rendered one by one where that gives the same markup: an open block
 // whose markup did not change keeps its DOM, and an open code block gets its new text written
-// into its text node, where it can only ever be text; so does plain text added at the end of
-// any other open block.
+// into its text node, where it can only ever be text; any other open block that only grew at
+// its end gets just the addition.
 import type { Token } from 'marked';
 import { isSelfContained, lexTail, tokensOf, type LexedTail, type MarkdownBlock } from './markdown-blocks';
 import { appendBlockText } from './open-block-text';

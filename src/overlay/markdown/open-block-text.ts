@@ -6,21 +6,20 @@
 // sanitised on their own and put after it. Each gives the nodes that parsing and sanitising
 // the whole new markup would, at a fraction of the cost. Anything else is left to a full
 // render of the block.
+import { ESCAPED_TEXT_CHARACTER as TEXT } from './render-markdown';
 
 /** What may follow the insertion point: closing tags and the line feeds between them. */
 const SUFFIX_TOKENS = /<\/[a-z][a-z0-9]*>|\n+/gy;
 
-/** Text as the Markdown renderer escapes it: no tags, and only these five references. */
-const ESCAPED_TEXT = /^(?:[^<>&\0\r]|&(?:amp|lt|gt|quot|#39);)*$/;
+/** Plain text, whose characters go straight into a text node. */
+const ESCAPED_TEXT = new RegExp(`^(?:${TEXT})*$`);
 /**
- * The same with the inline elements the renderer writes. Attribute values are escaped, so
- * they hold no angle brackets; whether the elements nest properly is checked apart.
+ * The same with the inline elements the renderer writes, or with those of list items and
+ * table rows too. Attribute values are escaped, so they hold no angle brackets; whether the
+ * elements nest properly is checked apart.
  */
-const INLINE_MARKUP = /^(?:[^<>&\0\r]|&(?:amp|lt|gt|quot|#39);|<\/?(?:strong|em|code|del|a)(?:\s[^<>]*)?>|<br>)*$/;
-const INLINE_TAG = /<(\/?)(strong|em|code|del|a)[\s>]/g;
-/** The same with the elements of list items and table rows, which must nest properly too. */
-const BLOCK_MARKUP =
-  /^(?:[^<>&\0\r]|&(?:amp|lt|gt|quot|#39);|<\/?(?:strong|em|code|del|a|p|ul|ol|li|blockquote|pre|h[1-6]|thead|tbody|tr|th|td)(?:\s[^<>]*)?>|<br>)*$/;
+const INLINE_MARKUP = new RegExp(`^(?:${TEXT}|</?(?:strong|em|code|del|a)(?:\\s[^<>]*)?>|<br>)*$`);
+const BLOCK_MARKUP = new RegExp(`^(?:${TEXT}|</?(?:strong|em|code|del|a|p|ul|ol|li|blockquote|pre|h[1-6]|thead|tbody|tr|th|td)(?:\\s[^<>]*)?>|<br>)*$`);
 const ANY_TAG = /<(\/?)([a-z][a-z0-9]*)[\s>]/g;
 
 /**
@@ -64,15 +63,15 @@ export function appendBlockText(
   // The parser drops a line feed that opens a <pre>; appended text would keep it.
   if (point.parent.localName === 'pre' && !point.last && added.startsWith('\n')) return false;
   const text = point.last?.nodeType === 3 ? (point.last as Text) : undefined;
-  if (ESCAPED_TEXT.test(added)) {
-    if (TABLE_PARTS.has(point.parent.localName)) return false;
+  // Text inside a table part would be moved out of it by the parser.
+  const inline = !TABLE_PARTS.has(point.parent.localName);
+  if (inline && ESCAPED_TEXT.test(added)) {
     const data = unescapeText(added);
     if (text) text.appendData(data);
     else point.parent.append(data);
     return true;
   }
-  if (INLINE_MARKUP.test(added) && nestsProperly(added, INLINE_TAG)) {
-    if (TABLE_PARTS.has(point.parent.localName)) return false;
+  if (inline && INLINE_MARKUP.test(added) && nestsProperly(added)) {
     // Phrasing content that closes what it opens parses alike in the block and on its own.
     const nodes = sanitize(added);
     const first = nodes.firstChild;
@@ -84,7 +83,7 @@ export function appendBlockText(
     return true;
   }
   const parent = ITEM_PARENTS[point.parent.localName];
-  if (!parent || !BLOCK_MARKUP.test(added) || !nestsProperly(added, ANY_TAG) || !onlyItems(added, parent.items)) return false;
+  if (!parent || !BLOCK_MARKUP.test(added) || !nestsProperly(added) || !onlyItems(added, parent.items)) return false;
   let holder: Node | null = sanitize(parent.open + added + parent.close);
   for (let level = 0; level < parent.depth; level += 1) holder = holder?.firstChild ?? null;
   if (!holder || (holder as Element).localName !== point.parent.localName) return false;
@@ -96,11 +95,11 @@ function unescapeText(text: string): string {
   return text.includes('&') ? text.replace(/&(?:amp|lt|gt|quot|#39);/g, (reference) => REFERENCES[reference]!) : text;
 }
 
-/** Whether every element of the markup that `tags` finds is closed in it, innermost first. */
-function nestsProperly(markup: string, tags: RegExp): boolean {
+/** Whether every element of the markup (but line breaks) is closed in it, innermost first. */
+function nestsProperly(markup: string): boolean {
   const open: string[] = [];
-  tags.lastIndex = 0;
-  for (let match = tags.exec(markup); match; match = tags.exec(markup)) {
+  ANY_TAG.lastIndex = 0;
+  for (let match = ANY_TAG.exec(markup); match; match = ANY_TAG.exec(markup)) {
     if (match[2] === 'br') continue;
     if (!match[1]) open.push(match[2]!);
     else if (open.pop() !== match[2]) return false;

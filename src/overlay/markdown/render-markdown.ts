@@ -103,10 +103,14 @@ export function sanitizeMarkup(markup: string): string {
  * code block's language class and a cell's alignment written as the sanitiser keeps them: the
  * sanitiser has nothing to take out of it, so parsing it gives the nodes it would return.
  */
-// Written with plain strings: a bundler may turn escapes in a raw template into the characters
-// themselves, and a carriage return there becomes a line feed.
+// Patterns are written with plain strings: a bundler may turn escapes in a raw template into the
+// characters themselves, and a carriage return there becomes a line feed.
+
+/** A character of text as the Markdown renderer escapes it: no tags, and only five references. */
+export const ESCAPED_TEXT_CHARACTER = '[^<>&\\u0000\\r]|&(?:amp|lt|gt|quot|#39);';
+
 const NOTHING_TO_SANITISE = new RegExp(
-  '^(?:[^<>&\\u0000\\r]|&(?:amp|lt|gt|quot|#39);|</?(?:' +
+  '^(?:' + ESCAPED_TEXT_CHARACTER + '|</?(?:' +
     MARKDOWN_ALLOWED_TAGS.filter((tag) => tag !== 'a').join('|') +
     ')>|<code class="language-[A-Za-z0-9_+#.-]{1,40}">|<t[dh] align="(?:left|center|right)">)*$',
 );
