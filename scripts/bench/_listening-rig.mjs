@@ -2,12 +2,12 @@
 // the local backend with its test controls, a loopback relay between the app and the backend
 // that stamps the live socket's messages, generated speech played as the microphone, and the
 // app in the Chromium host with the overlay's strip observed.
-import { build } from 'esbuild';
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { importBundle } from './_bundle.mjs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 
 export const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
@@ -33,30 +33,13 @@ export const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` 
 /** The app's TypeScript modules the benches drive, bundled once into a Node module. */
 export async function loadModules(name) {
   if (!existsSync(join(ROOT, 'dist', 'pages', 'renderer.js'))) throw new Error('dist/ is missing: run `npm run build` first.');
-  const bundleDir = join(ROOT, 'dist', 'bench');
-  mkdirSync(bundleDir, { recursive: true });
-  const bundlePath = join(bundleDir, `${name}.bundle.mjs`);
-  await build({
-    stdin: {
-      contents: [
-        "export { launchChromiumHost } from './src/platform/chromium-host/index';",
-        "export { startLocalBackend } from './local-backend/index';",
-        "export { signedInUserDataDir } from './test/e2e/support';",
-        "export { writeSpeechWav, speechToolsAvailable, wavSeconds } from './test/support/speech-audio';",
-        "export { splitCompleteSentences, comparable } from './src/shared/transcript-assembler';",
-      ].join('\n'),
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    outfile: bundlePath,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return import(pathToFileURL(bundlePath).href);
+  return importBundle(name, [
+    "export { launchChromiumHost } from './src/platform/chromium-host/index';",
+    "export { startLocalBackend } from './local-backend/index';",
+    "export { signedInUserDataDir } from './test/e2e/support';",
+    "export { writeSpeechWav, speechToolsAvailable, wavSeconds } from './test/support/speech-audio';",
+    "export { splitCompleteSentences, comparable } from './src/shared/transcript-assembler';",
+  ]);
 }
 
 const LIVE_PATH = '/api/v1/ai/transcribe/stream';

@@ -4,33 +4,18 @@
 // how many characters they carried, the core's peak memory, and whether the overlay page
 // survived and shows the whole answer.
 // Usage: npm run build && node scripts/bench/chatty-stream.mjs [--pieces 100000]
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { loadModules } from './_listening-rig.mjs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const at = process.argv.indexOf('--pieces');
 const PIECES = Math.min(200_000, Math.max(1, Number(at > 0 ? process.argv[at + 1] : 100_000) || 100_000));
 
-const bundleDir = join(ROOT, 'dist', 'bench');
-mkdirSync(bundleDir, { recursive: true });
-const bundlePath = join(bundleDir, 'chatty-stream.bundle.mjs');
-await build({
-  stdin: {
-    contents: [
-      "export { launchChromiumHost } from './src/platform/chromium-host/index';",
-      "export { startLocalBackend } from './local-backend/index';",
-      "export { signedInUserDataDir } from './test/e2e/support';",
-    ].join('\n'),
-    resolveDir: ROOT,
-    loader: 'ts',
-  },
-  outfile: bundlePath, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
-});
-const { launchChromiumHost, startLocalBackend, signedInUserDataDir } = await import(pathToFileURL(bundlePath).href);
+const { launchChromiumHost, startLocalBackend, signedInUserDataDir } = await loadModules('chatty-stream');
 
 const backend = await startLocalBackend({ dataDir: mkdtempSync(join(tmpdir(), 'zz-bench-chatty-')), port: 0, testControls: true, answerPaceMs: 0, log: () => {} });
 const tokens = await fetch(`${backend.url}/api/v1/auth/register`, {

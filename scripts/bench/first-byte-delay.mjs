@@ -13,13 +13,13 @@
 // clocks are aligned to this process by the ping with the shortest round trip.
 //
 // Usage: npm run build && node scripts/bench/first-byte-delay.mjs [--runs 40] [--pace 5]
-import { build } from 'esbuild';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadModules } from './_listening-rig.mjs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const args = process.argv.slice(2);
@@ -41,31 +41,7 @@ if (!existsSync(join(ROOT, 'dist', 'pages', 'chromium-bridge.js'))) {
 }
 
 // The app's modules are TypeScript; bundle the few this bench drives into one Node module.
-const bundleDir = join(ROOT, 'dist', 'bench');
-mkdirSync(bundleDir, { recursive: true });
-const bundlePath = join(bundleDir, 'first-byte-delay.bundle.mjs');
-await build({
-  stdin: {
-    contents: [
-      "export { launchChromiumHost } from './src/platform/chromium-host/index';",
-
-      "export { startLocalBackend } from './local-backend/index';",
-      "export { signedInUserDataDir } from './test/e2e/support';",
-    ].join('\n'),
-    resolveDir: ROOT,
-    loader: 'ts',
-  },
-  outfile: bundlePath,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-const { launchChromiumHost, startLocalBackend, signedInUserDataDir } = await import(
-  pathToFileURL(bundlePath).href
-);
+const { launchChromiumHost, startLocalBackend, signedInUserDataDir } = await loadModules('first-byte-delay');
 
 // --- the relay: stamps the backend's first streamed byte of each answer stream ------------
 

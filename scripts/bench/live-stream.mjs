@@ -12,15 +12,12 @@
 //    rest with "stream.backpressure", and hold its memory flat.
 //
 // Usage: npm run build && node scripts/bench/live-stream.mjs [--batches 3000] [--stall-seconds 20]
-import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { importBundle } from './_bundle.mjs';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { spawnSync } from 'node:child_process';
 
-const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const args = process.argv.slice(2);
 const option = (name, fallback, max) => {
   const at = args.indexOf(`--${name}`);
@@ -37,29 +34,12 @@ if (typeof globalThis.gc !== 'function') {
   process.exit(result.status ?? 1);
 }
 
-const bundleDir = join(ROOT, 'dist', 'bench');
-mkdirSync(bundleDir, { recursive: true });
-const bundlePath = join(bundleDir, 'live-stream.bundle.mjs');
-await build({
-  stdin: {
-    contents: [
-      "export { OperationRegistry } from './src/core/operations';",
-      "export { registerLiveOperations } from './src/core/register-live-operations';",
-      "export { TranscriptionService } from './src/live/transcription-service';",
-      "export { LiveAudioService } from './src/live/live-audio-service';",
-    ].join('\n'),
-    resolveDir: ROOT,
-    loader: 'ts',
-  },
-  outfile: bundlePath,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-const { OperationRegistry, registerLiveOperations, TranscriptionService, LiveAudioService } = await import(pathToFileURL(bundlePath).href);
+const { OperationRegistry, registerLiveOperations, TranscriptionService, LiveAudioService } = await importBundle('live-stream', [
+  "export { OperationRegistry } from './src/core/operations';",
+  "export { registerLiveOperations } from './src/core/register-live-operations';",
+  "export { TranscriptionService } from './src/live/transcription-service';",
+  "export { LiveAudioService } from './src/live/live-audio-service';",
+]);
 
 const now = () => performance.timeOrigin + performance.now();
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

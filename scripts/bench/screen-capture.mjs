@@ -6,15 +6,13 @@
 // so the JPEG steps run too.
 //
 // Usage: node scripts/bench/screen-capture.mjs [--runs 3] [--sizes 1920x1080,3840x2160]
-import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { importBundle } from './_bundle.mjs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import pngjs from 'pngjs';
 
-const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const args = process.argv.slice(2);
 const valueOf = (name) => {
   const at = args.indexOf(`--${name}`);
@@ -27,27 +25,10 @@ const SIZES = (valueOf('sizes') ?? '1920x1080,3840x2160').split(',').map((size) 
 });
 const TICK_MS = 1;
 
-const bundleDir = join(ROOT, 'node_modules', '.cache', 'zuzevaza-bench');
-mkdirSync(bundleDir, { recursive: true });
-const bundlePath = join(bundleDir, 'screen-capture.bundle.mjs');
-await build({
-  stdin: {
-    contents: [
-      "export { createChromiumHostScreenCapture } from './src/platform/chromium-host/screen-capture';",
-      "export { captureFullScreen } from './src/storage/screen-capture';",
-    ].join('\n'),
-    resolveDir: ROOT,
-    loader: 'ts',
-  },
-  outfile: bundlePath,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-const { createChromiumHostScreenCapture, captureFullScreen } = await import(pathToFileURL(bundlePath).href);
+const { createChromiumHostScreenCapture, captureFullScreen } = await importBundle('screen-capture', [
+  "export { createChromiumHostScreenCapture } from './src/platform/chromium-host/screen-capture';",
+  "export { captureFullScreen } from './src/storage/screen-capture';",
+]);
 
 /** A PNG of a gradient with fine grain: too big as PNG, fine as JPEG. */
 function grainyScreen(width, height, file) {
