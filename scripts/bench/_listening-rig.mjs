@@ -37,7 +37,8 @@ export async function loadModules(name) {
     "export { launchChromiumHost } from './src/platform/chromium-host/index';",
     "export { startLocalBackend } from './local-backend/index';",
     "export { signedInUserDataDir } from './test/e2e/support';",
-    "export { writeSpeechWav, speechToolsAvailable, wavSeconds } from './test/support/speech-audio';",
+    "export { writeSpeechWav, wavSeconds } from './test/support/speech-audio';",
+    "export { missingSystemPackages } from './test/support/system-packages';",
     "export { splitCompleteSentences, comparable } from './src/shared/transcript-assembler';",
   ]);
 }

@@ -32,10 +32,8 @@ const SENTENCES = [
 ];
 
 const modules = await loadModules('listening-latency');
-if (!modules.speechToolsAvailable()) {
-  console.log('espeak-ng and sox are needed for this benchmark; skipped.');
-  process.exit(0);
-}
+// Generated speech and the backend's recogniser; without them the benchmark says so and skips.
+if (modules.missingSystemPackages('listening-latency benchmark', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us'])) process.exit(0);
 const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-latency-'));
 const parts = [{ pause: 1 }];
 for (let i = 0; i < PHRASES; i += 1) parts.push(SENTENCES[i % SENTENCES.length], { pause: 2.5 });

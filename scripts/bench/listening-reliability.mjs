@@ -30,10 +30,8 @@ const PHRASES = [
 ];
 
 const modules = await loadModules('listening-reliability');
-if (!modules.speechToolsAvailable()) {
-  console.log('espeak-ng and sox are needed for this benchmark; skipped.');
-  process.exit(0);
-}
+// Generated speech and the backend's recogniser; without them the benchmark says so and skips.
+if (modules.missingSystemPackages('listening-reliability benchmark', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us'])) process.exit(0);
 const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-reliability-'));
 const parts = [{ pause: 1 }];
 let planned = 0;

@@ -15,10 +15,8 @@ import { loadModules, option, sleep, startListeningRig } from './_listening-rig.
 
 const SECONDS = option('seconds', 20, 120);
 const modules = await loadModules('overlay-cpu');
-if (!modules.speechToolsAvailable()) {
-  console.log('espeak-ng and sox are needed for this benchmark; skipped.');
-  process.exit(0);
-}
+// Generated speech and the backend's recogniser; without them the benchmark says so and skips.
+if (modules.missingSystemPackages('overlay-cpu benchmark', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us'])) process.exit(0);
 const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-cpu-'));
 const sentences = ['Could you walk me through how you would design a rate limiter?', 'I would start with a token bucket for every client.', 'How do you keep the counters consistent across servers?'];
 const parts = [{ pause: 1 }];
