@@ -12,7 +12,7 @@ import { isTrustedRenderer } from './trusted-renderer';
 import { OnboardingWindow } from './onboarding-window';
 import { registerSettingsOperations } from './register-settings-operations';
 import { ManagedFiles } from '../storage/managed-files';
-import { captureFullScreen, checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
+import { captureFullScreen, checkMicrophonePermission, ensureScreenRecordingPermission } from '../screenshots/screen-capture';
 import { createMenuTemplate, registerShortcuts, TrayController } from './shortcuts';
 import { ApiClient } from '../backend/api-client';
 import { registerAccountOperations } from './register-account-operations';

@@ -10,7 +10,7 @@ import {
   ensureScreenRecordingPermission,
   JPEG_QUALITIES,
   SCREEN_RECORDING_SETTINGS_URL,
-} from '../../../src/storage/screen-capture';
+} from '../../../src/screenshots/screen-capture';
 import { ManagedFiles, MAX_IMAGE_BYTES } from '../../../src/storage/managed-files';
 import { createChromiumHostScreenCapture } from '../../../src/platform/chromium-host/screen-capture';
 import {

@@ -11,7 +11,7 @@ import type {
   ScreenCapture,
   Shell,
 } from '../platform/types';
-import { MAX_IMAGE_BYTES } from './managed-files';
+import { MAX_IMAGE_BYTES } from '../storage/managed-files';
 
 /** Falling JPEG qualities tried when the PNG is over the upload limit. */
 export const JPEG_QUALITIES: readonly number[] = [90, 82, 74, 66, 58, 50];
