@@ -153,6 +153,29 @@ export function checkLayers(root) {
     const trail = nodeReach(file, [file]);
     if (trail) problems.push(`page-safe ${file} reaches ${trail.at(-1)}, which a page cannot load (${trail.join(' -> ')})`);
   }
+  problems.push(...checkPageProgram(root, files));
+  return problems;
+}
+
+/**
+ * tsconfig.pages.json type-checks page-safe code without Node's types: it must name only files
+ * that exist and take in every page-safe file.
+ */
+function checkPageProgram(root, files) {
+  const configPath = join(root, 'tsconfig.pages.json');
+  if (!existsSync(configPath)) return [];
+  const problems = [];
+  const { config } = ts.readConfigFile(configPath, ts.sys.readFile);
+  for (const entry of config.include ?? []) {
+    if (!/[*?]/.test(entry) && !existsSync(join(root, entry))) problems.push(`tsconfig.pages.json names ${entry}, which does not exist`);
+  }
+  const parsed = ts.parseJsonConfigFileContent(config, ts.sys, root);
+  const checked = new Set(parsed.fileNames.map((path) => toPosix(relative(root, path))));
+  for (const file of files) {
+    if (PAGE_SAFE_LAYERS.has(layerOf(file)) && file.endsWith('.ts') && !checked.has(file)) {
+      problems.push(`page-safe ${file} is not in tsconfig.pages.json, so nothing checks it without Node's types`);
+    }
+  }
   return problems;
 }
 
