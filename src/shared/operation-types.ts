@@ -23,6 +23,7 @@ import type {
   OnboardingData,
   PageCompletedRecord,
   PageRecord,
+  PermissionKind,
   PermissionStatus,
   PromptRequest,
   ResultRecord,
@@ -77,6 +78,7 @@ export interface Operations {
   requestMicrophonePermission: { args: []; answer: boolean };
   requestScreenPermission: { args: []; answer: boolean };
   getPermissionStatus: { args: []; answer: PermissionStatus };
+  openPermissionSettings: { args: [permission: PermissionKind]; answer: boolean };
   getProfile: { args: []; answer: ResultRecord };
 
   getSettings: { args: []; answer: SettingsRecord };
