@@ -153,6 +153,7 @@ export const OPERATION_SETS = {
     shared.quitApplication,
   ],
   sessions: [
+    shared.platform,
     op('listSessions', 'sessions:list', 'record', 3),
     op('getSession', 'sessions:get', 'record', 1),
     op('deleteSession', 'sessions:delete', 'record', 1),
