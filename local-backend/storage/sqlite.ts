@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { normalizeEmail, type UserRow } from '../auth/users';
 import { loadOrCreateSigningKey } from '../auth/signing-key';
 import type { Clock } from '../clock';
-import { Checkpointer } from '../db/checkpointer';
-import { DATABASE_FILE, openDatabase, type Db } from '../db/database';
+import { Checkpointer } from './sqlite-checkpointer';
+import { DATABASE_FILE, openDatabase, type Db } from './sqlite-database';
 import type { LineRow, NewLine, SessionRow, Speaker, TranscriptRoom } from '../sessions/store';
 import type {
   AppendResult,
