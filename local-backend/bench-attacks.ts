@@ -10,7 +10,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { SESSION_QUESTION_SYSTEM_START } from './answers/offline-content';
-import { DATABASE_FILE } from './db/database';
+import { DATABASE_FILE } from './storage/sqlite-database';
 import { startLocalBackend, type LocalBackend } from './index';
 import { encodeAudioFrame } from './speech/audio-frame';
 import type { SpeechRecognizer } from './speech/recognizer';

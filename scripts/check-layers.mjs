@@ -20,7 +20,7 @@ const within = (file, folder) => file === folder || file.startsWith(`${folder}/`
 const packageOf = (specifier) =>
   specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
 const isPageSafe = (file) =>
-  PAGE_FOLDERS.some((folder) => within(file, folder)) || within(file, 'src/shared') || /^src\/live\/.*\.worklet\.ts$/.test(file);
+  PAGE_FOLDERS.some((folder) => within(file, folder)) || within(file, 'src/shared') || /\.worklet\.ts$/.test(file);
 
 function sourceFiles(root, folder) {
   const start = join(root, folder);

@@ -4,7 +4,7 @@
 import type { AppWindow, Dialogs, MediaAccess, MediaAccessStatus, OsName, Shell, WindowSystem } from '../platform/types';
 import type { AudioSettings } from '../storage/config';
 import { toSaveableLocale } from '../storage/audio-settings';
-import { SCREEN_RECORDING_SETTINGS_URL, checkMicrophonePermission, ensureScreenRecordingPermission } from '../storage/screen-capture';
+import { SCREEN_RECORDING_SETTINGS_URL, checkMicrophonePermission, ensureScreenRecordingPermission } from '../permissions/media-permissions';
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import type { OperationRegistry } from './operations';
 

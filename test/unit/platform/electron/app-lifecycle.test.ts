@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeEvent } from '../../fakes/electron';
+import { FakeEvent } from '../../../fakes/electron';
 import { APP_ROOT, setup } from './setup';
 
 describe('application lifecycle', () => {

@@ -1,11 +1,11 @@
 // The page's side of listening sessions, as the rest of the page sees it. The controls and
 // events are wired to this interface; until the session controller exists, an idle one keeps
 // the ready state. Page-safe.
-import type { AnswerPages } from './answer-pages';
-import type { OverlayElements } from './elements';
+import type { AnswerPages } from '../answer-pages';
+import type { OverlayElements } from '../elements';
 import type { ListeningLabel } from './listening-label';
-import type { OverlayApi } from './overlay-api';
-import type { PageClock } from './page-clock';
+import type { OverlayApi } from '../overlay-api';
+import type { PageClock } from '../page-clock';
 
 export interface ListeningController {
   readonly isListening: boolean;

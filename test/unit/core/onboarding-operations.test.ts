@@ -10,7 +10,7 @@ import {
 } from '../../../src/core/onboarding-operations';
 import { recordingRegistry } from '../../support/recording-registry';
 import { Config } from '../../../src/storage/config';
-import { SCREEN_RECORDING_SETTINGS_URL } from '../../../src/storage/screen-capture';
+import { SCREEN_RECORDING_SETTINGS_URL } from '../../../src/permissions/media-permissions';
 import type { AppWindow, MediaAccessStatus, OsName, SafeStorage, WindowKind } from '../../../src/platform/types';
 
 const safeStorage: SafeStorage = {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Caller } from '../../../src/platform/types';
-import { createIpcTransport, type IpcRendererLike } from '../../../src/platform/electron/preload-bridge';
+import type { Caller } from '../../../../src/platform/types';
+import { createIpcTransport, type IpcRendererLike } from '../../../../src/platform/electron/preload-bridge';
 import { overlayOptions, setup } from './setup';
 
 const PAGE = 'file:///opt/zuzevaza/pages/index.html';

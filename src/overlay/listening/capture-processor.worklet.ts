@@ -2,7 +2,7 @@
 // "halvex-pcm-capture". Bundled as a classic script into dist/pages/, beside the page scripts,
 // and loaded into each capture context from the app's own files. It posts every 20 ms frame to
 // the page with the frame's buffer transferred, and writes silence to its output.
-import { CAPTURE_PROCESSOR_NAME, PcmFramer } from '../shared/pcm-framer';
+import { CAPTURE_PROCESSOR_NAME, PcmFramer } from '../../shared/pcm-framer';
 
 // The audio worklet scope's globals; the DOM library does not declare them.
 declare const sampleRate: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppWindow } from '../../../src/platform/types';
+import type { AppWindow } from '../../../../src/platform/types';
 import { PRELOAD, overlayOptions, settingsOptions, setup } from './setup';
 
 describe('BrowserWindow settings', () => {

@@ -1,7 +1,7 @@
 // The overlay page's transcript stores: one assembler per speaker, the partial text of each
 // utterance still being spoken, the completed sentences shown in the live strip and collected
 // for a manual submission, and the conversation of final utterances. Page-safe.
-import { TranscriptAssembler } from '../shared/transcript-assembler';
+import { TranscriptAssembler } from '../../shared/transcript-assembler';
 
 export type Speaker = 'user' | 'meeting';
 export const SPEAKERS: readonly Speaker[] = ['user', 'meeting'];

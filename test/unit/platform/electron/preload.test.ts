@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BRIDGE_GLOBAL, OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../../src/shared/operation-sets';
-import { installPageBridge } from '../../../src/platform/electron/preload-bridge';
-import { createFakeElectron } from '../../fakes/electron';
+import { BRIDGE_GLOBAL, OPERATION_SETS, PAGE_FILES, type WindowKind } from '../../../../src/shared/operation-sets';
+import { installPageBridge } from '../../../../src/platform/electron/preload-bridge';
+import { createFakeElectron } from '../../../fakes/electron';
 
 type Api = Record<string, any>;
 
@@ -119,8 +119,8 @@ describe('preload entry', () => {
   const load = async (href: string) => {
     vi.resetModules();
     vi.stubGlobal('location', { href });
-    const { fakeElectron } = await import('../../fakes/electron');
-    const loaded = import('../../../src/platform/electron/preload');
+    const { fakeElectron } = await import('../../../fakes/electron');
+    const loaded = import('../../../../src/platform/electron/preload');
     return { fakeElectron, loaded };
   };
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MenuItemTemplate } from '../../../src/platform/types';
-import { createUpdater, type AutoUpdaterLike } from '../../../src/platform/electron/updater';
-import { FakeEmitter, FakeNativeImage } from '../../fakes/electron';
+import type { MenuItemTemplate } from '../../../../src/platform/types';
+import { createUpdater, type AutoUpdaterLike } from '../../../../src/platform/electron/updater';
+import { FakeEmitter, FakeNativeImage } from '../../../fakes/electron';
 import { overlayOptions, setup } from './setup';
 
 describe('safe storage', () => {

@@ -1,6 +1,6 @@
-import type { AppWindow, OsName, WindowOptions } from '../../../src/platform/types';
-import { createElectronPlatform, type ElectronPlatformOptions } from '../../../src/platform/electron/platform';
-import { asElectron, createFakeElectron, type FakeBrowserWindow } from '../../fakes/electron';
+import type { AppWindow, OsName, WindowOptions } from '../../../../src/platform/types';
+import { createElectronPlatform, type ElectronPlatformOptions } from '../../../../src/platform/electron/platform';
+import { asElectron, createFakeElectron, type FakeBrowserWindow } from '../../../fakes/electron';
 
 export const APP_ROOT = '/opt/zuzevaza';
 export const PRELOAD = '/opt/zuzevaza/dist/preload.cjs';

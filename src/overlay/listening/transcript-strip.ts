@@ -1,6 +1,6 @@
 // The live transcript strip under the top bar: one line that keeps its newest words in view.
 // Page-safe.
-import type { PageClock } from './page-clock';
+import type { PageClock } from '../page-clock';
 import type { TranscriptView } from './live-transcript';
 
 export class TranscriptStrip implements TranscriptView {

@@ -1,7 +1,7 @@
 // System audio in Electron: a page's display-capture request is answered with the first screen
 // and the audio loopback, for the pages the core allows.
 import { describe, expect, it, vi } from 'vitest';
-import { FakeNativeImage } from '../../fakes/electron';
+import { FakeNativeImage } from '../../../fakes/electron';
 import { setup } from './setup';
 
 const PAGE = 'file:///opt/zuzevaza/pages/index.html';

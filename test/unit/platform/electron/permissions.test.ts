@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PermissionPolicy, PermissionRequest } from '../../../src/platform/types';
+import type { PermissionPolicy, PermissionRequest } from '../../../../src/platform/types';
 import { setup } from './setup';
 
 const PAGE = 'file:///opt/zuzevaza/pages/index.html';

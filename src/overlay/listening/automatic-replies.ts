@@ -8,16 +8,16 @@ import {
   MAX_AUTOMATIC_CONTEXT_WORDS,
   MAX_MANUAL_RECENT_CONTEXT_WORDS,
   normalizeSpokenText,
-} from '../shared/live-assistance';
-import type { AutomaticReplyResult } from '../shared/wire-types';
-import type { AnswerPages } from './answer-pages';
-import type { UserContent } from './answer-page';
+} from '../../shared/live-assistance';
+import type { AutomaticReplyResult } from '../../shared/wire-types';
+import type { AnswerPages } from '../answer-pages';
+import type { UserContent } from '../answer-page';
 import type { AutomaticReplyTrigger } from './listening-ports';
 import type { FinalTranscriptRecord } from './live-events';
 import type { LiveTranscript, Speaker } from './live-transcript';
-import type { AnswerResult, OverlayApi } from './overlay-api';
-import { aiOffNotice } from './error-entry';
-import { TEXTS } from './texts';
+import type { AnswerResult, OverlayApi } from '../overlay-api';
+import { aiOffNotice } from '../error-entry';
+import { TEXTS } from '../texts';
 
 export const AUTOMATIC_REPLY_DEBOUNCE_MS = 650;
 const EXCERPT_WORDS = 18;

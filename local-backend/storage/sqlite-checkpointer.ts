@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { Db } from './database';
+import type { Db } from './sqlite-database';
 
 const CHECKPOINT_EVERY_MS = 1_000;
 

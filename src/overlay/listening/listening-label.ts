@@ -1,6 +1,6 @@
 // The top bar's listening label: a base text set by listening ("Ready", "Paused", ...) and
 // the " · AI off" suffix while AI answers are off. Page-safe.
-import { TEXTS } from './texts';
+import { TEXTS } from '../texts';
 
 function withoutSuffix(text: string): string {
   return text.endsWith(TEXTS.aiOffSuffix) ? text.slice(0, -TEXTS.aiOffSuffix.length) : text;

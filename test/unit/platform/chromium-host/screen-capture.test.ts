@@ -8,9 +8,9 @@ import {
   createChromiumHostScreenCapture,
   DEFAULT_DESKTOP_QUESTION,
   defaultDesktopPictureHtml,
-} from '../../../src/platform/chromium-host/screen-capture';
-import { fitBitmap } from '../../../src/platform/chromium-host/bitmap';
-import type { Display } from '../../../src/platform/types';
+} from '../../../../src/platform/chromium-host/screen-capture';
+import { fitBitmap } from '../../../../src/platform/chromium-host/bitmap';
+import type { Display } from '../../../../src/platform/types';
 
 const display = (id: number, width: number, height: number): Display => ({
   id,
