@@ -129,6 +129,7 @@ export const OPERATION_SETS = {
     op('requestMicrophonePermission', 'permissions:request-microphone', 'plain', 0),
     op('requestScreenPermission', 'permissions:request-screen', 'plain', 0),
     op('getPermissionStatus', 'permissions:status', 'plain', 0),
+    op('openPermissionSettings', 'permissions:open-settings', 'plain', 1),
     shared.getProfile,
     shared.getAudioSettings,
   ],
@@ -162,6 +163,7 @@ export const OPERATION_SETS = {
     shared.captureCheckResult,
   ],
   sessions: [
+    shared.platform,
     op('listSessions', 'sessions:list', 'record', 3),
     op('getSession', 'sessions:get', 'record', 1),
     op('deleteSession', 'sessions:delete', 'record', 1),
