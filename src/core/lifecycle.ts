@@ -2,7 +2,7 @@
 // until the overlay page has finished its session and every tracked session is ended.
 import type { AppLifecycle, AppWindow, CancellableEvent } from '../platform/types';
 import type { Config } from '../storage/config';
-import { sendEvent } from './events';
+import { sendEvent, type WindowOf } from './events';
 
 export const QUIT_PREPARATION_TIMEOUT_MS = 45_000;
 
@@ -29,7 +29,7 @@ export interface LifecycleDeps {
   log: (line: string) => void;
   warn: (line: string) => void;
   /** The primary overlay window, when one exists. */
-  primaryOverlay: () => AppWindow | undefined;
+  primaryOverlay: () => WindowOf<'overlay'> | undefined;
   /** Subscribes to the quit preparation finished message; the registry already checks the sender. */
   onQuitPreparationFinished: (listener: (sender: AppWindow) => void) => () => void;
   /** Work done once the quit is let through (stop tracking, unregister shortcuts). */

@@ -22,7 +22,7 @@ import { registerAccountOperations } from './register-account-operations';
 import type { AccountService } from '../backend/account-service';
 import { initializeLLMService } from './register-answer-operations';
 import type { AnswerService } from '../answers/answer-service';
-import { sendEvent, sendEventToEach } from './events';
+import { broadcastEvent, isWindowOfKind, sendEvent, type WindowOf } from './events';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
@@ -82,7 +82,8 @@ export interface RunningApp {
   seams: AppSeams;
   /** Resolves when the ready sequence has finished (false when another instance held the lock). */
   ready: Promise<boolean>;
-  broadcastToAllWindows(channel: string, ...payload: unknown[]): void;
+  /** Sends an event to every window whose set has it. */
+  broadcastToAllWindows<N extends EventName>(name: N, ...payload: EventArgs<N>): void;
   setAiEnabled(value: unknown): boolean;
   openOnboardingWindow(): AppWindow;
   runOverlayStartSequence(): Promise<void>;
@@ -127,7 +128,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const transcription = new TranscriptionService({
     emit: (event) => {
       for (const window of platform.windows.all()) {
-        if (window.kind === 'overlay') sendEvent(window, 'onLiveTranscriptionEvent', event);
+        if (isWindowOfKind(window, 'overlay')) sendEvent(window, 'onLiveTranscriptionEvent', event);
       }
     },
     createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
@@ -173,7 +174,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   });
 
   const broadcastToAllWindows = <N extends EventName>(name: N, ...payload: EventArgs<N>) =>
-    sendEventToEach(platform.windows.all(), name, ...payload);
+    broadcastEvent(platform.windows.all(), name, ...payload);
 
   lifecycle = new Lifecycle({
     app,
@@ -206,7 +207,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
 
   // Created last in the ready sequence; until then every update answer is the disabled one.
   let updates: UpdateController | undefined;
-  const sendUpdateStatus = (window: AppWindow, status: UpdateStatus) => void sendEvent(window, 'onUpdateStatus', status);
+  const sendUpdateStatus = (window: WindowOf<'overlay' | 'settings'>, status: UpdateStatus) => void sendEvent(window, 'onUpdateStatus', status);
   const settingsWindow = new SettingsWindow({
     windows: platform.windows,
     app,

@@ -10,27 +10,30 @@ import {
   memberNamed,
   pageFileNameOf,
   pinArguments,
+  type KindsWith,
   type MemberSpec,
   type MessageName,
   type OperationName,
   type WindowKind,
 } from '../shared/operation-sets';
 import type { Messages, OperationAnswer, OperationArgs, Unchecked } from '../shared/operation-types';
+import type { WindowOf } from './events';
 
 export { toFailureRecord, type ErrorDetails, type FailureRecord } from '../shared/failure-record';
 
-export interface CallContext {
-  window: AppWindow;
-  kind: WindowKind;
+/** Who called: a window of one of the kinds whose set has the member. */
+export interface CallContext<K extends WindowKind = WindowKind> {
+  window: WindowOf<K>;
+  kind: K;
   url: string;
 }
 
 /** A handler gets each argument unchecked (pages are not trusted) and must answer the declared type. */
 export type OperationHandler<N extends OperationName = OperationName> = (
-  context: CallContext,
+  context: CallContext<KindsWith<N, 'operation'>>,
   ...args: Unchecked<OperationArgs<N>>
 ) => OperationAnswer<N> | Promise<OperationAnswer<N>>;
-export type MessageListener<N extends MessageName = MessageName> = (context: CallContext, ...args: Unchecked<Messages[N]>) => void;
+export type MessageListener<N extends MessageName = MessageName> = (context: CallContext<KindsWith<N, 'message'>>, ...args: Unchecked<Messages[N]>) => void;
 
 type AnyHandler = (context: CallContext, ...args: unknown[]) => unknown;
 type AnyListener = (context: CallContext, ...args: unknown[]) => void;

@@ -305,5 +305,9 @@ export type OperationName = NamesOf<'operation'>;
 export type MessageName = NamesOf<'message'>;
 export type EventName = NamesOf<'event'>;
 export type ValueName = NamesOf<'value'>;
+/** The window kinds whose set has the member of this name and kind. */
+export type KindsWith<N extends string, Kind extends MemberKind> = {
+  [K in WindowKind]: N extends NamesOf<Kind, K> ? K : never;
+}[WindowKind];
 /** The row of a member by name and kind. */
 export type RowOf<N extends string, Kind extends MemberKind> = Extract<AnyMember, { name: N; kind: Kind }>;
