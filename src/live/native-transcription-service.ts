@@ -6,8 +6,8 @@ import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'n
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LiveTranscriptionEvent } from '../shared/live-transcription-events';
-import { MAX_SEQUENCE, normalizeLocale, pcmBytes, safeInteger } from './stream-fields';
+import { MAX_EVENT_CODE_CHARACTERS, cutText, rebuildPeerEvent } from './live-event-records';
+import { MAX_SEQUENCE, isLocaleTag, normalizeLocale, pcmBytes, safeInteger } from './stream-fields';
 import type { LiveEventSink, LiveStartOptions, NativeTranscriptionProvider, ProviderStartResult } from './transcription-provider';
 
 export { normalizeLocale } from './stream-fields';
@@ -68,6 +68,16 @@ const realTimers: HelperTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
+
+/**
+ * A helper's text field as text, cut to `max`: numbers and booleans are written out, anything
+ * else (records, lists of any depth) counts as absent, as does empty text.
+ */
+function scalarText(value: unknown, max: number): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return undefined;
+  const text = String(value);
+  return text === '' ? undefined : cutText(text, max);
+}
 
 function fileExists(path: string): boolean {
   try {
@@ -218,14 +228,14 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
       }) + '\n';
     const length = Buffer.byteLength(line);
     if (this.pendingBytes + length > MAX_PENDING_BYTES) {
-      this.deps.emit({ type: 'stream.error', code: 'native_backpressure', message: BACKPRESSURE_MESSAGE, fatal: true, provider: 'native' } as LiveTranscriptionEvent);
+      this.deps.emit({ type: 'stream.error', code: 'native_backpressure', message: BACKPRESSURE_MESSAGE, fatal: true, provider: 'native' });
       return false;
     }
     this.pendingBytes += length;
     const taken = child.stdin.write(line, () => {
       if (this.child === child) this.pendingBytes = Math.max(0, this.pendingBytes - length);
     });
-    if (!taken) this.deps.emit({ type: 'stream.backpressure', source_id: sourceId, provider: 'native' } as LiveTranscriptionEvent);
+    if (!taken) this.deps.emit({ type: 'stream.backpressure', source_id: sourceId, provider: 'native' });
     return taken;
   }
 
@@ -332,20 +342,22 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
         if (!starting) return;
         this.starting = undefined;
         this.timers.clearTimeout(starting.timer);
-        const locale = typeof record.locale === 'string' && record.locale !== '' ? record.locale : starting.locale;
+        const locale = typeof record.locale === 'string' && isLocaleTag(record.locale) ? record.locale : starting.locale;
         starting.resolve({ success: true, provider: 'native', locale });
         return;
       }
       case 'stream.error': {
-        const message = record.message !== undefined && record.message !== null && String(record.message) !== '' ? String(record.message) : NATIVE_FAILED_MESSAGE;
-        const code = record.code !== undefined && record.code !== null && String(record.code) !== '' ? String(record.code) : 'native_error';
+        const message = scalarText(record.message, MAX_FAILURE_MESSAGE) ?? NATIVE_FAILED_MESSAGE;
+        const code = scalarText(record.code, MAX_EVENT_CODE_CHARACTERS) ?? 'native_error';
         return this.fail(child, new NativeHelperError(message, code));
       }
       case 'stream.finished':
         this.finishStop();
         return;
-      default:
-        this.deps.emit({ ...record, provider: 'native' } as LiveTranscriptionEvent);
+      default: {
+        const rebuilt = rebuildPeerEvent(record, 'native');
+        if (rebuilt) this.deps.emit(rebuilt);
+      }
     }
   }
 
@@ -367,7 +379,7 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
       this.timers.clearTimeout(starting.timer);
       starting.reject(new NativeHelperError(message, code));
     } else if (!wasStopping) {
-      this.deps.emit({ type: 'stream.error', code, message, fatal: true, provider: 'native' } as LiveTranscriptionEvent);
+      this.deps.emit({ type: 'stream.error', code, message, fatal: true, provider: 'native' });
     }
   }
 }
