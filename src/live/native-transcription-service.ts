@@ -6,6 +6,7 @@ import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'n
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { HelperProcessGroups } from './helper-process-groups';
 import { MAX_EVENT_CODE_CHARACTERS, cutText, rebuildPeerEvent } from './live-event-records';
 import { MAX_SEQUENCE, isLocaleTag, normalizeLocale, pcmBytes, safeInteger } from './stream-fields';
 import type { LiveEventSink, LiveStartOptions, NativeTranscriptionProvider, ProviderStartResult } from './transcription-provider';
@@ -14,6 +15,8 @@ export { normalizeLocale } from './stream-fields';
 
 export const START_TIMEOUT_MS = 300_000;
 export const STOP_TIMEOUT_MS = 10_000;
+/** From the termination signal to the kill signal, for a helper that does not end by itself. */
+export const KILL_GRACE_MS = 2_000;
 export const MAX_LINE_BYTES = 262_144;
 export const MAX_PENDING_BYTES = 2_097_152;
 export const MAX_STDERR_CHARACTERS = 4_096;
@@ -52,6 +55,8 @@ export interface NativeTranscriptionDeps {
   env?: Record<string, string | undefined>;
   timers?: HelperTimers;
   isFile?: (path: string) => boolean;
+  /** The helper's process groups, ended at the latest when the app's process exits. */
+  groups?: HelperProcessGroups;
 }
 
 class NativeHelperError extends Error {
@@ -126,12 +131,14 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
   private readonly platform: string;
   private readonly timers: HelperTimers;
   private readonly isFile: (path: string) => boolean;
+  private readonly groups: HelperProcessGroups;
 
   constructor(private readonly deps: NativeTranscriptionDeps) {
     this.launch = deps.launch ?? ((command, args, options) => spawn(command, args, options));
     this.platform = deps.platform ?? process.platform;
     this.timers = deps.timers ?? realTimers;
     this.isFile = deps.isFile ?? fileExists;
+    this.groups = deps.groups ?? new HelperProcessGroups();
   }
 
   /** The helper executable, or undefined when none is installed. */
@@ -169,12 +176,14 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
     return new Promise<ProviderStartResult>((resolve, reject) => {
       let child: ChildProcessWithoutNullStreams;
       try {
-        child = this.launch(helper, args, { stdio: 'pipe', windowsHide: true });
+        // A group of its own, so that whatever the helper starts ends with it.
+        child = this.launch(helper, args, { stdio: 'pipe', windowsHide: true, detached: this.groups.detached });
       } catch (error) {
         reject(new NativeHelperError((error as Error)?.message || NATIVE_FAILED_MESSAGE, 'native_helper_failed'));
         return;
       }
       this.child = child;
+      this.groups.track(child);
       this.exited = false;
       this.stderrText = '';
       this.stdoutRest = [];
@@ -190,7 +199,8 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
       child.on('error', (error) => this.fail(child, error));
       child.stdout.on('data', (chunk: Buffer) => this.readOutput(child, chunk));
       child.on('exit', (code, signal) => {
-        this.exited = true;
+        if (this.child === child) this.exited = true;
+        this.groups.release(child);
         if (this.stopping && this.child === child) {
           this.finishStop();
         } else if (this.child === child) {
@@ -288,12 +298,13 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
     return this.exited || child.exitCode !== null || child.signalCode !== null;
   }
 
+  /** The termination signal to the helper's group, and the kill signal if it is still there after the grace period. */
   private terminate(child: ChildProcessWithoutNullStreams): void {
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // Gone already.
-    }
+    this.groups.signal(child, 'SIGTERM');
+    const timer = this.timers.setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) this.groups.signal(child, 'SIGKILL');
+    }, KILL_GRACE_MS);
+    child.once('exit', () => this.timers.clearTimeout(timer));
   }
 
   private readOutput(child: ChildProcessWithoutNullStreams, chunk: Buffer): void {

@@ -1,6 +1,7 @@
 // The speech-helper driver against small scripted helpers: real child processes speaking the
 // JSON-lines protocol, some of them misbehaving on purpose.
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import {
   normalizeSources,
   type NativeTranscriptionDeps,
 } from '../../../src/live/native-transcription-service';
+import { HelperProcessGroups } from '../../../src/live/helper-process-groups';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
 import { writeSpeechWav } from '../../support/speech-audio';
 import { missingSystemPackages } from '../../support/system-packages';
@@ -288,5 +290,62 @@ describe.skipIf(missingSystemPackages(REFERENCE, ['pocketsphinx', 'pocketsphinx-
     expect(finals.length).toBeGreaterThan(0);
     expect(finals[0]).toMatchObject({ speaker: 'meeting', is_final: true, provider: 'native' });
     expect(finals.map((event) => String(event.text)).join(' ').toLowerCase()).toMatch(/binary|search|tree/);
+  });
+});
+
+describe('ending helpers', () => {
+  /** Running, not a zombie waiting for a parent that never reaps it (as in some containers). */
+  const isRunning = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0] !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  // Starts a grandchild in the helper's group and tells its pid; ignores the termination signal.
+  const stubborn = helper(
+    'stubborn',
+    `const { spawn } = require('node:child_process');
+    const grandchild = spawn('sleep', ['600'], { stdio: 'ignore' });
+    process.on('SIGTERM', () => {});
+    send({ type: 'stream.ready' });
+    send({ type: 'stream.status', code: 'pid-' + grandchild.pid });
+    setInterval(() => {}, 1000);`,
+  );
+  // The stop's wait and the kill's grace run short; the start's time-out stays real.
+  const quick = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms === 300_000 ? ms : Math.min(ms, 50)), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+
+  async function startStubborn(overrides: Partial<NativeTranscriptionDeps> = {}) {
+    const { service, events } = driver(stubborn, { timers: quick, ...overrides });
+    await service.start(options);
+    await until(() => events.length > 0);
+    const pids = [service.child!.pid!, Number((events[0] as { code: string }).code.slice(4))];
+    expect(pids.every(isRunning)).toBe(true);
+    return { service, pids };
+  }
+
+  it('kills a helper that ignores the termination signal, and everything it started, on stop', async () => {
+    const { service, pids } = await startStubborn();
+    await service.stop();
+    await until(() => !pids.some(isRunning));
+  });
+
+  it('kills the helper\'s whole group when it fails mid-stream', async () => {
+    const { service, pids } = await startStubborn();
+    // An output line that is not JSON fails the helper.
+    service.child!.stdout.emit('data', Buffer.from('garbage\n'));
+    await until(() => !pids.some(isRunning));
+    expect(service.child).toBeUndefined();
+  });
+
+  it('ends every group still alive when the app\'s process exits, and holds the exit hook only meanwhile', async () => {
+    const hook = new EventEmitter();
+    const groups = new HelperProcessGroups({ exitHook: hook });
+    const { pids } = await startStubborn({ groups, timers: { setTimeout: () => undefined, clearTimeout: () => undefined } });
+    expect(hook.listenerCount('exit')).toBe(1);
+    hook.emit('exit');
+    await until(() => !pids.some(isRunning));
+    expect(groups.size).toBe(0);
+    expect(hook.listenerCount('exit')).toBe(0);
   });
 });
