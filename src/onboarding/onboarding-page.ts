@@ -4,7 +4,7 @@ import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import { checkAccountForm, failureText, recordErrorText } from './account-checks';
 import type { GoogleSignInResult, OnboardingApi } from './bridge';
 import { setButtonBusy, type OnboardingElements } from './elements';
-import { fillLanguageList, selectLanguage } from './languages';
+import { fillLanguageList, selectLanguage } from '../shared/transcription-languages';
 import { PermissionCards } from './permissions';
 import { GOOGLE_ALREADY_OPEN, GOOGLE_NOT_CONFIGURED, TEXTS } from './texts';
 
