@@ -20,7 +20,7 @@ import { Counters } from './controls/counters';
 import { FaultInjector } from './controls/faults';
 import { RequestLog } from './controls/request-log';
 import { TestControls } from './controls/test-controls';
-import { tightenMode } from './db/database';
+import { tightenMode } from './storage/sqlite-database';
 import { Router } from './http/router';
 import { BackendHttpServer } from './http/server';
 import { SessionSearch } from './sessions/search';

@@ -35,7 +35,7 @@ const entries = [
   { in: 'src/onboarding/onboarding.ts', out: 'pages/onboarding.js', ...browser },
   { in: 'src/settings_window/settings.ts', out: 'pages/settings.js', ...browser },
   { in: 'src/sessions_window/sessions.ts', out: 'pages/sessions.js', ...browser },
-  { in: 'src/live/capture-processor.worklet.ts', out: 'pages/capture-processor.worklet.js', ...browser },
+  { in: 'src/overlay/listening/capture-processor.worklet.ts', out: 'pages/capture-processor.worklet.js', ...browser },
 ];
 
 const started = Date.now();

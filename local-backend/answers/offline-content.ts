@@ -1,3 +1,4 @@
+import { asksForAnswer } from './asks-for-answer';
 import type { AnswerImage } from './engine';
 import { collapse, excerpt, isQuestion, isRequest, keyTerms, looksLikeCode } from './text-features';
 
@@ -96,7 +97,7 @@ export function offlineDecision(prompt: string): string {
   const shouldReply =
     !!input &&
     input.text !== '' &&
-    (isQuestion(input.text) || isRequest(input.text)) &&
+    asksForAnswer(input.text) &&
     (input.label === 'Interviewer' || !input.hasInterviewer) &&
     spoken(input.text) !== spoken(input.lastQuestion);
   const answer = shouldReply
@@ -149,7 +150,7 @@ export function offlineSummary(prompt: string): string {
   const lines = [...prompt.matchAll(/^\[(You|Meeting)\] (.+)$/gm)].map((m) => ({ speaker: m[1]!, text: collapse(m[2]!) }));
   if (lines.length === 0) return 'Offline summary: the transcript is empty.';
   const mine = lines.filter((l) => l.speaker === 'You').length;
-  const questions = lines.filter((l) => isQuestion(l.text)).slice(0, 3);
+  const questions = lines.filter((l) => asksForAnswer(l.text)).slice(0, 3);
   const parts = [
     `Offline summary (no language model configured): ${lines.length} line${lines.length === 1 ? '' : 's'}, ${mine} from You and ${lines.length - mine} from Meeting.`,
     `It begins with “${excerpt(lines[0]!.text, 120)}”.`,

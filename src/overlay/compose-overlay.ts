@@ -4,15 +4,15 @@ import { createIncrementalMarkdownRenderer } from './markdown/incremental-render
 import { ProgressiveReveal } from './markdown/progressive-reveal';
 import { renderMarkdown } from './markdown/render-markdown';
 import { AnswerPages } from './answer-pages';
-import { AutomaticReplyController } from './automatic-replies';
+import { AutomaticReplyController } from './listening/automatic-replies';
 import { findElements } from './elements';
 import { PageLiveCapture } from './listening/capture-pipelines';
 import { PageChunkedTranscription } from './listening/chunked-transcription';
-import { ListeningSession } from './listening-session';
+import { ListeningSession } from './listening/listening-session';
 import { findOverlayApi } from './overlay-api';
 import { OverlayPage } from './overlay-page';
 import { windowClock } from './page-clock';
-import type { ChunkedTranscription, LiveCapture } from './listening-ports';
+import type { ChunkedTranscription, LiveCapture } from './listening/listening-ports';
 
 /** The parts that the listening road plugs in. */
 export interface OverlaySeams {

@@ -4,11 +4,11 @@
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import { screenshotContent, isUserContent, textContent } from './answer-page';
 import type { AnswerPages } from './answer-pages';
-import type { AutomaticReplies, AutomaticRepliesFactory } from './automatic-replies';
+import type { AutomaticReplies, AutomaticRepliesFactory } from './listening/automatic-replies';
 import type { OverlayElements } from './elements';
 import { aiOffNotice, failureText } from './error-entry';
-import { ListeningLabel } from './listening-label';
-import type { ListeningController, ListeningFactory } from './listening';
+import { ListeningLabel } from './listening/listening-label';
+import type { ListeningController, ListeningFactory } from './listening/listening';
 import type { AnswerResult, OverlayApi, PageRecord, ScreenshotCaptured } from './overlay-api';
 import type { PageClock } from './page-clock';
 import { applyKeyVocabulary, keyVocabulary } from './key-caps';

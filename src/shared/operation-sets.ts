@@ -59,6 +59,8 @@ const shared = {
   updateStatus: evt('onUpdateStatus', 'update-status'),
   restartToUpdate: op('restartToUpdate', 'update:restart', 'plain', 0),
   quitApplication: op('quitApplication', 'app:quit', 'plain', 0),
+  getCaptureCheckResult: op('getCaptureCheckResult', 'capture-check:get', 'plain', 0),
+  captureCheckResult: evt('onCaptureCheckResult', 'capture-check:result'),
 } as const;
 
 export const OPERATION_SETS = {
@@ -112,6 +114,10 @@ export const OPERATION_SETS = {
     shared.quitApplication,
     op('hideOverlay', 'overlay:hide', 'plain', 0),
     op('getSystemAudioSourceId', 'capture:system-audio-source', 'plain', 0),
+    shared.getCaptureCheckResult,
+    shared.captureCheckResult,
+    evt('onCaptureCheckMarker', 'capture-check:marker'),
+    msg('captureCheckMarkerDrawn', 'capture-check:marker-drawn', 1, 'primary-overlay'),
   ],
   onboarding: [
     op('register', 'auth:register', 'record', 2),
@@ -123,6 +129,7 @@ export const OPERATION_SETS = {
     op('requestMicrophonePermission', 'permissions:request-microphone', 'plain', 0),
     op('requestScreenPermission', 'permissions:request-screen', 'plain', 0),
     op('getPermissionStatus', 'permissions:status', 'plain', 0),
+    op('openPermissionSettings', 'permissions:open-settings', 'plain', 1),
     shared.getProfile,
     shared.getAudioSettings,
   ],
@@ -151,8 +158,12 @@ export const OPERATION_SETS = {
     shared.updateStatus,
     shared.restartToUpdate,
     shared.quitApplication,
+    op('runCaptureCheck', 'capture-check:run', 'plain', 0),
+    shared.getCaptureCheckResult,
+    shared.captureCheckResult,
   ],
   sessions: [
+    shared.platform,
     op('listSessions', 'sessions:list', 'record', 3),
     op('getSession', 'sessions:get', 'record', 1),
     op('deleteSession', 'sessions:delete', 'record', 1),

@@ -35,7 +35,7 @@ beforeAll(async () => {
   await Promise.all([
     bundlePageScript(join(fixtures, 'harness.ts'), join(site, 'pages', 'harness.js')),
     // Where the overlay page finds it: the app's own dist/pages beside pages/.
-    bundlePageScript('src/live/capture-processor.worklet.ts', join(site, 'dist/pages/capture-processor.worklet.js')),
+    bundlePageScript('src/overlay/listening/capture-processor.worklet.ts', join(site, 'dist/pages/capture-processor.worklet.js')),
   ]);
   speech = writeSpeechWav(join(site, 'speech.wav'), [{ pause: 1 }, 'What is the capital of France?', { pause: 1.5 }, 'Paris is the capital of France.', { pause: 1.5 }]);
   browser = await launchTestBrowser(fakeMicrophone(speech));

@@ -3,9 +3,9 @@
 // is saved in the managed audio folder and transcribed by the core, and the transcript takes
 // the road of live ones (assembler, strip, session upload, automatic-reply trigger). One
 // speaker's chunks are processed strictly in order, on the chain its uploads use. Page-safe.
-import type { FinalTranscriptRecord } from '../live-events';
-import type { LiveTranscript, Speaker } from '../live-transcript';
-import type { CaptureStreams, ChunkedTranscription } from '../listening-ports';
+import type { FinalTranscriptRecord } from './live-events';
+import type { LiveTranscript, Speaker } from './live-transcript';
+import type { CaptureStreams, ChunkedTranscription } from './listening-ports';
 import type { OverlayApi } from '../overlay-api';
 import type { TranscriptionResult } from '../../shared/wire-types';
 

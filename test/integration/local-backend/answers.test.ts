@@ -178,6 +178,10 @@ describe('one-shot completion', () => {
     ['a new question from the interviewer', 'Interviewer', 'How would you shard this database?', '', true],
     ['a statement from the interviewer', 'Interviewer', 'That sounds fine to me.', '', false],
     ['a question from the user while an interviewer talks', 'You', 'Can you repeat that?', '', false],
+    ['a question after a lead-in, as heard', 'Interviewer', 'Now a system design question how would you design a URL shortener?', '', true],
+    ['a request in the middle of the turn', 'Interviewer', 'Great thanks. Next, walk me through how you would cache this.', '', true],
+    ['a conversational check', 'Interviewer', 'Can you hear me okay?', '', false],
+    ['a question-shaped pleasantry', 'Interviewer', 'Shall we get started?', '', false],
     ['the question answered last time, differently punctuated', 'Interviewer', 'how would you shard THIS database', 'How would you shard this database?', false],
   ])('decides on %s with valid decision JSON', async (_, label, text, last, shouldReply) => {
     const reply = await complete({ prompt: decisionPrompt(label, text, last), system_prompt: 'You decide whether a live conversation currently needs a new assistant reply.', stream: false });

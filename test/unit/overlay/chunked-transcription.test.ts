@@ -8,9 +8,9 @@ import {
   type ChunkRecorder,
   type ChunkSession,
 } from '../../../src/overlay/listening/chunked-transcription';
-import type { FinalTranscriptRecord } from '../../../src/overlay/live-events';
-import { LiveTranscript } from '../../../src/overlay/live-transcript';
-import { TranscriptUploads } from '../../../src/overlay/transcript-uploads';
+import type { FinalTranscriptRecord } from '../../../src/overlay/listening/live-events';
+import { LiveTranscript } from '../../../src/overlay/listening/live-transcript';
+import { TranscriptUploads } from '../../../src/overlay/listening/transcript-uploads';
 import type { TranscriptionResult } from '../../../src/shared/wire-types';
 
 const SESSION_START = 1_767_000_000_000;

@@ -1,8 +1,8 @@
 // The page's transcript stores and its handling of live events, without a browser: the view
 // is a recorder of what the strip would show.
 import { describe, expect, it, vi } from 'vitest';
-import { LiveEvents, type FinalTranscriptRecord, type LiveEventsDeps } from '../../../src/overlay/live-events';
-import { LiveTranscript } from '../../../src/overlay/live-transcript';
+import { LiveEvents, type FinalTranscriptRecord, type LiveEventsDeps } from '../../../src/overlay/listening/live-events';
+import { LiveTranscript } from '../../../src/overlay/listening/live-transcript';
 
 const SESSION_START = 1_767_000_000_000;
 

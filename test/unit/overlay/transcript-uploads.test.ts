@@ -1,6 +1,6 @@
 // The session upload chain with a scripted core: order per speaker, pending entries, batches.
 import { describe, expect, it, vi } from 'vitest';
-import { TranscriptUploads, type TranscriptEntry, type TranscriptUploadApi } from '../../../src/overlay/transcript-uploads';
+import { TranscriptUploads, type TranscriptEntry, type TranscriptUploadApi } from '../../../src/overlay/listening/transcript-uploads';
 
 const START = 1_767_000_000_000;
 

@@ -1,0 +1,34 @@
+// The live transcript strip under the top bar: one line that keeps its newest words in view.
+// Page-safe.
+import type { PageClock } from '../page-clock';
+import type { TranscriptView } from './live-transcript';
+
+export class TranscriptStrip implements TranscriptView {
+  private scrollQueued = false;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly clock: Pick<PageClock, 'requestAnimationFrame'>,
+  ) {}
+
+  show(text: string): void {
+    if (this.element.textContent !== text) this.element.textContent = text;
+    if (text === '') {
+      this.element.hidden = true;
+      this.element.scrollLeft = 0;
+      return;
+    }
+    this.element.hidden = false;
+    // One scroll per display frame, however many events arrived during it.
+    if (this.scrollQueued) return;
+    this.scrollQueued = true;
+    this.clock.requestAnimationFrame(() => {
+      this.scrollQueued = false;
+      if (this.element.hidden) return;
+      const { scrollWidth, scrollLeft, clientWidth } = this.element;
+      // New words slide in; a jump further than the strip is wide would only blur past.
+      const behavior = scrollWidth - clientWidth - scrollLeft <= clientWidth ? 'smooth' : 'instant';
+      this.element.scrollTo({ left: scrollWidth, behavior });
+    });
+  }
+}
