@@ -15,6 +15,7 @@ export const MAX_TITLE = 200;
 export const MAX_LINES_PER_SESSION = 20_000;
 export const MAX_TRANSCRIPT_BYTES = 6 * 1024 * 1024;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const LINE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
 const DECIMAL = /^\d{1,10}(?:\.\d{1,6})?$/;
 /** ISO 8601 dates, with an optional time and zone: what date pickers and toISOString() give. */
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
@@ -44,9 +45,9 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
     if (session.status !== 'active') throw conflict('This session has already ended.', 'session_ended');
     return session;
   };
-  const append = async (session: SessionRow, lines: NewLine[]): Promise<SessionRow> => {
+  const append = async (session: SessionRow, lines: NewLine[]): Promise<{ session: SessionRow; added: number }> => {
     const result = await store.addLines(session, lines, { maxLines: MAX_LINES_PER_SESSION, maxBytes: MAX_TRANSCRIPT_BYTES });
-    if (result.ok) return result.session;
+    if (result.ok) return result;
     if (result.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
     if (result.reason === 'ended') throw conflict('This session has already ended.', 'session_ended');
     throw unprocessable('This session has reached the largest transcript it can hold.', 'transcript_full');
@@ -116,8 +117,8 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
         const session = await open(ctx);
         const body = await ctx.readJson(SESSION_BODY_LIMIT);
         const line = parseLine(body, 'The transcript line');
-        const updated = await append(session, [line]);
-        return { status: 201, body: { session_id: session.id, added: 1, transcript_count: updated.transcript_count } };
+        const { session: updated, added } = await append(session, [line]);
+        return { status: 201, body: { session_id: session.id, added, transcript_count: updated.transcript_count } };
       },
     },
     {
@@ -139,8 +140,8 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
           }
           return parseLine(entry as JsonObject, `Entry ${index + 1}`);
         });
-        const updated = await append(session, lines);
-        return { status: 201, body: { session_id: session.id, added: lines.length, transcript_count: updated.transcript_count } };
+        const { session: updated, added } = await append(session, lines);
+        return { status: 201, body: { session_id: session.id, added, transcript_count: updated.transcript_count } };
       },
     },
     {
@@ -192,7 +193,11 @@ function parseLine(body: JsonObject, label: string): NewLine {
   if (!Number.isFinite(timestamp) || timestamp < 0 || timestamp > 1e9) {
     throw badRequest(`${label}: timestamp must be a number of seconds, not negative.`, 'invalid_timestamp');
   }
-  return { speaker: speaker as Speaker, text: text.trim(), timestamp };
+  const lineId = body.line_id;
+  if (lineId !== undefined && lineId !== null && (typeof lineId !== 'string' || !LINE_ID_PATTERN.test(lineId))) {
+    throw badRequest(`${label}: line_id must be 1 to 128 letters, digits or "_-.:".`, 'invalid_line_id');
+  }
+  return { speaker: speaker as Speaker, text: text.trim(), timestamp, ...(typeof lineId === 'string' ? { lineId } : {}) };
 }
 
 const STATUSES = ['active', 'completed'] as const;

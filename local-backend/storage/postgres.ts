@@ -3,7 +3,7 @@ import pg from 'pg';
 import { normalizeEmail, type UserRow } from '../auth/users';
 import type { Clock } from '../clock';
 import { badRequest } from '../http/errors';
-import type { LineRow, NewLine, SessionRow, Speaker, TranscriptRoom } from '../sessions/store';
+import { unseenLines, type LineRow, type NewLine, type SessionRow, type Speaker, type TranscriptRoom } from '../sessions/store';
 import type {
   Attempt,
   FamilyRow,
@@ -326,28 +326,34 @@ class PgSessions implements SessionRepository {
   /** The session's row lock orders appends, ends and deletes of one session across every process. */
   addLines(session: SessionRow, lines: NewLine[], room: TranscriptRoom) {
     const now = this.clock.now();
-    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
     return inTransaction(this.pool, async (c) => {
       const current = await one<SessionRow>(c, 'SELECT * FROM sessions WHERE pk = $1 FOR UPDATE', [session.pk]);
       if (!current) return { ok: false as const, reason: 'missing' as const };
       if (current.status !== 'active') return { ok: false as const, reason: 'ended' as const };
-      if (current.transcript_count + lines.length > room.maxLines || current.transcript_bytes + bytes > room.maxBytes) {
+      // The row lock above orders this read with every other append to the session.
+      const wanted = lines.flatMap((line) => (line.lineId !== undefined ? [line.lineId] : []));
+      const held = wanted.length
+        ? (await query<{ line_id: string }>(c, 'SELECT line_id FROM transcript_lines WHERE session_pk = $1 AND line_id = ANY($2::text[])', [session.pk, wanted])).rows
+        : [];
+      const fresh = unseenLines(lines, new Set(held.map((row) => row.line_id)));
+      const bytes = fresh.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
+      if (current.transcript_count + fresh.length > room.maxLines || current.transcript_bytes + bytes > room.maxBytes) {
         return { ok: false as const, reason: 'full' as const };
       }
       await query(
         c,
-        `INSERT INTO transcript_lines (session_pk, speaker, text, timestamp, created_at)
-         SELECT $1, u.speaker, u.text, u.ts, $5
-         FROM unnest($2::text[], $3::text[], $4::float8[]) WITH ORDINALITY AS u(speaker, text, ts, n) ORDER BY u.n`,
-        [session.pk, lines.map((l) => l.speaker), lines.map((l) => l.text), lines.map((l) => l.timestamp), now],
+        `INSERT INTO transcript_lines (session_pk, speaker, text, timestamp, line_id, created_at)
+         SELECT $1, u.speaker, u.text, u.ts, u.line_id, $6
+         FROM unnest($2::text[], $3::text[], $4::float8[], $5::text[]) WITH ORDINALITY AS u(speaker, text, ts, line_id, n) ORDER BY u.n`,
+        [session.pk, fresh.map((l) => l.speaker), fresh.map((l) => l.text), fresh.map((l) => l.timestamp), fresh.map((l) => l.lineId ?? null), now],
       );
       const updated = await one<SessionRow>(
         c,
         `UPDATE sessions SET transcript_count = transcript_count + $1, transcript_bytes = transcript_bytes + $2, updated_at = $3
          WHERE pk = $4 RETURNING *`,
-        [lines.length, bytes, now, session.pk],
+        [fresh.length, bytes, now, session.pk],
       );
-      return { ok: true as const, session: updated! };
+      return { ok: true as const, session: updated!, added: fresh.length };
     });
   }
 

@@ -38,6 +38,7 @@ import { SettingsWindow } from './settings-window';
 import { createBroadcastUpdateStatus, registerUpdateOperations } from './register-update-operations';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
 import { NativeTranscriptionService } from '../live/native-transcription-service';
+import { HelperProcessGroups } from '../live/helper-process-groups';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -123,6 +124,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     ...(options.productionBaseUrl ? { productionBaseUrl: options.productionBaseUrl } : {}),
   });
 
+  // Every speech helper's process group, ended at the latest when this process exits.
+  const helperGroups = new HelperProcessGroups();
   // 3. The live transcription service; its events go to every overlay window.
   const transcription = new TranscriptionService({
     emit: (event) => {
@@ -132,7 +135,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     },
     createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
     createNative: (emit) =>
-      new NativeTranscriptionService({ emit, platform: app.platform, resourcesPath: app.resourcesPath, appRoot: app.appRoot, env }),
+      new NativeTranscriptionService({ emit, platform: app.platform, resourcesPath: app.resourcesPath, appRoot: app.appRoot, env, groups: helperGroups }),
   });
   let account: AccountService | undefined;
 

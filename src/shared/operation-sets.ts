@@ -129,6 +129,7 @@ export const OPERATION_SETS = {
     op('requestMicrophonePermission', 'permissions:request-microphone', 'plain', 0),
     op('requestScreenPermission', 'permissions:request-screen', 'plain', 0),
     op('getPermissionStatus', 'permissions:status', 'plain', 0),
+    op('openPermissionSettings', 'permissions:open-settings', 'plain', 1),
     shared.getProfile,
     shared.getAudioSettings,
   ],
