@@ -161,3 +161,35 @@ export function offlineSummary(prompt: string): string {
   if (terms.length) parts.push(`Key terms: ${terms.join(', ')}.`);
   return parts.join(' ');
 }
+
+// Words that ask rather than name a topic, left out of titles made from questions.
+const ASKING_WORDS = new Set(
+  (
+    'tell explain describe walk talk give show help compare define design designs write implement happens happen happened ' +
+    'would could should might think mean let say now next finally okay good great thanks question questions about any ' +
+    'difference between between time times first one two something anything things thing work worked working recently ' +
+    'really make makes sense doing today started start get use using pick choose add does done handle handles handled deal'
+  ).split(' '),
+);
+const MAX_TITLE_TERMS = 4;
+
+/**
+ * A title from the main terms of the other side's questions (of every line when none asks
+ * anything): the content words said most often, longer ones first among equals.
+ */
+export function offlineTitle(lines: { speaker: string; text: string }[]): string | null {
+  const meetingQuestions = lines.filter((l) => l.speaker === 'meeting' && asksForAnswer(l.text));
+  const source = meetingQuestions.length ? meetingQuestions : lines.filter((l) => asksForAnswer(l.text));
+  const text = (source.length ? source : lines).map((l) => l.text).join(' ');
+  const all = text.toLowerCase().match(/[\p{L}\p{N}][\p{L}\p{N}'+#-]*/gu) ?? ([] as string[]);
+  const terms = keyTerms(text, Number.MAX_SAFE_INTEGER)
+    .filter((word) => !ASKING_WORDS.has(word))
+    .map((word) => ({ word, count: all.filter((w) => w === word).length, first: all.indexOf(word) }))
+    .sort((a, b) => b.count - a.count || b.word.length - a.word.length || a.first - b.first)
+    .slice(0, MAX_TITLE_TERMS)
+    .sort((a, b) => a.first - b.first)
+    .map((term) => term.word);
+  if (terms.length === 0) return null;
+  const title = terms.join(', ');
+  return title[0]!.toUpperCase() + title.slice(1);
+}
