@@ -36,6 +36,7 @@ import { Slots } from './speech/slots';
 import { LiveStreamGateway } from './speech/stream-upgrade';
 import { openStorage } from './storage/open';
 import { UserLeases } from './speech/user-leases';
+import type { PostgresOptions } from './storage/postgres';
 import { readSigningKeySetting, SIGNING_KEY_REQUIRED_MESSAGE, SIGNING_KEY_VARIABLE } from './auth/signing-key';
 
 const LISTEN_BACKLOG = 4096;
@@ -55,6 +56,8 @@ export interface LocalBackendOptions {
   dataDir?: string;
   /** A postgres:// URL (else LOCAL_BACKEND_DATABASE_URL); unset, the embedded SQLite database in `dataDir`. */
   database?: string;
+  /** Pool bounds on PostgreSQL: connection and statement time-outs, pool size. */
+  postgres?: PostgresOptions;
   /** Serve the /__test/ endpoints (never in a normal run). */
   testControls?: boolean;
   /** Configuration variables; defaults to process.env. */
@@ -112,7 +115,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const givenKey = readSigningKeySetting(options.signingKey ?? firstSet(env, SIGNING_KEY_VARIABLE));
   if (databaseUrl && !givenKey) throw new Error(SIGNING_KEY_REQUIRED_MESSAGE);
   const clock = new AdjustableClock(options.clock);
-  const storage = await openStorage({ databaseUrl, dataDir: options.dataDir ?? '', clock, log });
+  const storage = await openStorage({ databaseUrl, dataDir: options.dataDir ?? '', clock, log, postgres: options.postgres });
   try {
     const counters = new Counters();
     const faults = new FaultInjector();
