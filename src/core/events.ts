@@ -45,6 +45,11 @@ function deliver(window: AppWindow | undefined, name: EventName, payload: readon
   if (!window || window.isDestroyed()) return false;
   const member = memberNamed(name, 'event');
   if (!member || !membersOf(window.kind).some((m) => m.kind === 'event' && m.channel === member.channel)) return false;
-  window.send(member.channel, ...payload);
+  try {
+    window.send(member.channel, ...payload);
+  } catch {
+    // The hosts refuse what they cannot deliver; a throw here must not reach the sender.
+    return false;
+  }
   return true;
 }

@@ -10,6 +10,7 @@ import { AccountService } from '../backend/account-service';
 import { ApiClient } from '../backend/api-client';
 import { SessionService } from '../backend/session-service';
 import { LiveAudioService } from '../live/live-audio-service';
+import { HelperProcessGroups } from '../live/helper-process-groups';
 import { NativeTranscriptionService } from '../live/native-transcription-service';
 import { TranscriptionService } from '../live/transcription-service';
 import { ensureScreenRecordingPermission } from '../permissions/media-permissions';
@@ -170,6 +171,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     shell: platform.shell,
     logger: { log: (...parts: unknown[]) => log(parts.join(' ')), error: (...parts: unknown[]) => warn(parts.join(' ')) },
   });
+  // Every speech helper's process group, ended at the latest when this process exits.
+  const helperGroups = new HelperProcessGroups();
   const transcription = new TranscriptionService({
     emit: (event) => {
       for (const window of platform.windows.all()) {
@@ -178,7 +181,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     },
     createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
     createNative: (emit) =>
-      new NativeTranscriptionService({ emit, platform: app.platform, resourcesPath: app.resourcesPath, appRoot: app.appRoot, env }),
+      new NativeTranscriptionService({ emit, platform: app.platform, resourcesPath: app.resourcesPath, appRoot: app.appRoot, env, groups: helperGroups }),
   });
   const account = new AccountService({
     config,
