@@ -148,7 +148,6 @@ export interface AudioSettings {
   autoTranscribe?: boolean;
   autoReply?: boolean;
   allowNativeModelDownload?: boolean;
-  [extra: string]: unknown;
 }
 
 export interface SettingsRecord {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { OsName, SafeStorage } from '../platform/types';
 import type { AudioSettings } from '../shared/wire-types';
+import { readAudioSettings } from './audio-settings';
 
 export const PROTECTED_PREFIX = 'safe:v1:';
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -264,7 +265,7 @@ export class Config {
 
   getAudioSettings(): AudioSettings {
     const audio = this.store.get('audio');
-    return audio && typeof audio === 'object' && !Array.isArray(audio) ? { ...(audio as AudioSettings) } : {};
+    return readAudioSettings(audio);
   }
   mergeAudioSettings(fields: AudioSettings): void {
     this.store.set('audio', { ...this.getAudioSettings(), ...fields });

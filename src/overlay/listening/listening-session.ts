@@ -11,9 +11,9 @@ import {
   type AutomaticReplyTrigger,
   type CaptureStreams,
   type ChunkedTranscription,
-  type ListeningAudioSettings,
   type LiveCapture,
 } from './listening-ports';
+import type { AudioSettings } from '../../shared/wire-types';
 import { TranscriptStrip } from './transcript-strip';
 import { TranscriptUploads } from './transcript-uploads';
 
@@ -302,10 +302,10 @@ export class ListeningSession implements ListeningController {
     if (this.isListening) await this.chunked.start(this.streams);
   }
 
-  private async readAudioSettings(): Promise<ListeningAudioSettings> {
+  private async readAudioSettings(): Promise<AudioSettings> {
     try {
       const settings = await this.deps.api.getAudioSettings();
-      return typeof settings === 'object' && settings !== null ? (settings as ListeningAudioSettings) : {};
+      return typeof settings === 'object' && settings !== null ? settings : {};
     } catch (error) {
       console.error('Unable to read the audio settings:', messageOf(error));
       return {};
