@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { AnswerService } from './answers/answer-service';
 import type { AnswerEngine } from './answers/engine';
+import { SETUP_HOW_TO } from './answers/offline-content';
 import { OfflineResponder, type Sleep } from './answers/offline-responder';
 import { OpenAiCompatibleEngine } from './answers/openai-engine';
 import { answerRoutes } from './answers/routes';
@@ -221,6 +222,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const availability = recognizer.availability();
     log(`Answers come from the ${engine.name === 'offline' ? 'offline responder' : engine.name} engine.`);
+    if (engine.name === 'offline') log(`No language model is configured (LOCAL_BACKEND_LLM_URL is unset). ${SETUP_HOW_TO.replace(/`/g, '')}`);
     if (!availability.ok) log(availability.message);
     if (testControls) log('Test controls are enabled under /__test/.');
 
