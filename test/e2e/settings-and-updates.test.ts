@@ -1,7 +1,6 @@
 // The settings window and automatic updates end to end: the real core in the Chromium host,
 // the real pages and the local backend.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +8,7 @@ import { launchChromiumHost, type ChromiumHostHandle, type ChromiumHostOptions }
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { writeSpeechWav } from '../support/speech-audio';
 import { eventually, signedInUserDataDir } from './support';
+import { makeTempDir } from '../support/temp-dirs';
 
 const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
 const PASSWORD = 'correct horse battery staple';
@@ -236,7 +236,7 @@ describe('automatic updates on packaged macOS', () => {
   it('restarting while listening finishes the session before the installation starts', async () => {
     const email = `update-${Date.now()}@example.com`;
     const dir = await accountUserDataDir(email, { audio: { source: 'microphone', transcriptionLocale: 'en-US' } });
-    const scratch = mkdtempSync(join(tmpdir(), 'update-listening-'));
+    const scratch = makeTempDir('update-listening-');
     const speech = writeSpeechWav(join(scratch, 'speech.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 2 }]);
     const host = await launch(dir, { ...PACKAGED, microphoneAudio: speech });
     const overlay = await host.page('overlay');

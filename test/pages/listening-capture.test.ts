@@ -1,13 +1,13 @@
 // The overlay page with its real capture side in Chromium, spoken audio as the fake microphone
 // and a scripted core: listening sends the detector's utterances to the core, and a pause ends
 // the open utterance before it asks the core to stop the stream.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { OverlayHarness } from '../fixtures/overlay/harness';
 import { writeSpeechWav } from '../support/speech-audio';
 import { missingSystemPackages } from '../support/system-packages';
+import { makeTempDir } from '../support/temp-dirs';
 
 const missingSpeech = missingSystemPackages('pages/listening-capture', ['espeak-ng', 'sox']);
 
@@ -15,7 +15,7 @@ const missingSpeech = missingSystemPackages('pages/listening-capture', ['espeak-
 const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const harness = new OverlayHarness();
-const dir = mkdtempSync(join(tmpdir(), 'listening-capture-'));
+const dir = makeTempDir('listening-capture-');
 
 beforeAll(async () => {
   // Speech that is still going when the test pauses: the pause must close its utterance.

@@ -8,7 +8,7 @@ import { LiveAudioService, MAX_UNACKED_FRAMES } from '../../../src/live/live-aud
 import { TranscriptionService } from '../../../src/live/transcription-service';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
 import type { DecoderOptions, SpeechRecognizer, UtteranceDecoder } from '../../../local-backend/speech/recognizer';
-import { startTestBackend, type Account, type TestBackend } from '../local-backend/helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
 
 /** Hears every utterance as the next scripted text and keeps the exact PCM it was given. */
 class RecordingRecognizer implements SpeechRecognizer {

@@ -2,8 +2,7 @@
 // JSON-lines protocol, some of them misbehaving on purpose.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -15,8 +14,9 @@ import { HelperProcessGroups } from '../../../src/live/helper-process-groups';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
 import { writeSpeechWav } from '../../support/speech-audio';
 import { missingSystemPackages } from '../../support/system-packages';
+import { makeTempDir } from '../../support/temp-dirs';
 
-const folder = mkdtempSync(join(tmpdir(), 'zz-helpers-'));
+const folder = makeTempDir('zz-helpers-');
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** An executable helper whose body runs with `send(event)` and `lines` (an async iterator of input). */

@@ -1,6 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createShowOnboarding,
@@ -12,6 +10,7 @@ import { recordingRegistry } from '../../support/recording-registry';
 import { Config } from '../../../src/storage/config';
 import { SCREEN_RECORDING_SETTINGS_URL } from '../../../src/permissions/media-permissions';
 import type { AppWindow, MediaAccessStatus, OsName, SafeStorage, WindowKind } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const safeStorage: SafeStorage = {
   isEncryptionAvailable: () => true,
@@ -37,7 +36,7 @@ function fakeWindow(kind: WindowKind, id: number, events: string[]) {
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'onboarding-ops-'));
+  dir = makeTempDir('onboarding-ops-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
