@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memorySettingsDocument } from '../../support/memory-config';
 import {
   createShowOnboarding,
   openPermissionSettings,
@@ -48,7 +49,7 @@ function setup(options: {
   updateProfile?: (context: string) => Promise<unknown>;
 } = {}) {
   const events: string[] = [];
-  const config = new Config({ userDataDir: dir, safeStorage, platform: 'linux', isReady: () => true });
+  const config = new Config({ userDataDir: dir, safeStorage, platform: 'linux', isReady: () => true, openDocument: memorySettingsDocument });
   const statuses = { microphone: 'granted', screen: 'granted', ...options.statuses } as Record<string, MediaAccessStatus>;
   const onboardingWindow = fakeWindow('onboarding', 1, events);
   const profileUpdates: string[] = [];
