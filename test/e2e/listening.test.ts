@@ -14,11 +14,11 @@ import { writeSpeechWav } from '../support/speech-audio';
 import { backendControl, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
 import { missingSystemPackages } from '../support/system-packages';
 import { makeTempDir } from '../support/temp-dirs';
+import { poll } from '../support/until';
 
 const missingSpeech = missingSystemPackages('e2e/listening', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us']);
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const here = dirname(fileURLToPath(import.meta.url));
 const AUDIO = { audio: { source: 'microphone', transcriptionLocale: 'en-US' } };

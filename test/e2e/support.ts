@@ -25,16 +25,7 @@ export function signedInUserDataDir(extra: Record<string, unknown> = {}): string
   return dir;
 }
 
-/** Polls `read` until `accept` holds, within a bound. */
-export async function eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Condition not met within ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+export { eventually } from '../support/until';
 
 /** A loopback port that nothing listens on. */
 export async function closedPort(): Promise<number> {

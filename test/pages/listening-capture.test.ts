@@ -8,11 +8,11 @@ import { OverlayHarness } from '../fixtures/overlay/harness';
 import { writeSpeechWav } from '../support/speech-audio';
 import { missingSystemPackages } from '../support/system-packages';
 import { makeTempDir } from '../support/temp-dirs';
+import { poll } from '../support/until';
 
 const missingSpeech = missingSystemPackages('pages/listening-capture', ['espeak-ng', 'sox']);
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const harness = new OverlayHarness();
 const dir = makeTempDir('listening-capture-');

@@ -21,6 +21,7 @@ import {
 import { STREAM_TIMEOUT_MESSAGE } from '../../../src/answers/answer-stream';
 import { closedPort, openStore, sendJson, startServer, type FakeServer, type RecordedRequest, type Route } from '../backend/support';
 import { makeTempDir } from '../../support/temp-dirs';
+import { until } from '../../support/until';
 
 const NOW = 1_700_000_000_000;
 
@@ -57,13 +58,6 @@ function manualTimers() {
 }
 
 /** Waits for I/O, never for a clock: polls a condition with a bound. */
-async function until(condition: () => boolean, bound = 3_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > bound) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

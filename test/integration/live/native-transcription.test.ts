@@ -15,6 +15,7 @@ import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcript
 import { writeSpeechWav } from '../../support/speech-audio';
 import { missingSystemPackages } from '../../support/system-packages';
 import { makeTempDir } from '../../support/temp-dirs';
+import { until } from '../../support/until';
 
 const folder = makeTempDir('zz-helpers-');
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -66,13 +67,6 @@ function driver(helperPath: string | undefined, overrides: Partial<NativeTranscr
 
 const options = { sessionId: 's', provider: 'auto' as const, locale: 'en_GB', sources: [0, 1] as Array<0 | 1>, allowModelDownload: true };
 const frame = (sourceId: number, sequence: number, bytes = 640) => ({ sourceId, sequence, capturedAtMs: 1_700_000_000_000, pcm: new Uint8Array(bytes), raw: true });
-const until = async (condition: () => boolean, bound = 5_000) => {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > bound) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
 
 describe('finding the helper', () => {
   it.each([
