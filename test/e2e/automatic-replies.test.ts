@@ -8,9 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
-import { writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
 import { backendControl, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
-import { missingSystemPackages } from '../support/system-packages';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
 import { makeTempDir } from '../support/temp-dirs';
 
 const missingSpeech = missingSystemPackages('e2e/automatic-replies', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us']);

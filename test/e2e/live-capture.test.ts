@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import type { CaptureHarness } from '../fixtures/capture/harness';
 import { expectSpokenSource } from '../fixtures/capture/expectations';
-import { wavSeconds, writeSpeechWav } from '../support/speech-audio';
+import { wavSeconds, writeSpeechWav } from '../../scripts/support/speech-audio';
 import { pageScriptText } from '../support/page-bundle';
 import { signedInUserDataDir } from './support';
-import { missingSystemPackages } from '../support/system-packages';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
 import { makeTempDir } from '../support/temp-dirs';
 
 const missingSpeech = missingSystemPackages('e2e/live-capture', ['espeak-ng', 'sox']);

@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { writeSpeechWav } from '../support/speech-audio';
-import { missingSystemPackages } from '../support/system-packages';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
 import { registerAccount, signedInUserDataDir, type AccountTokens } from './support';
 import { makeTempDir } from '../support/temp-dirs';
 

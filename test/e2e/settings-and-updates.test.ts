@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle, type ChromiumHostOptions } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
 import { eventually, signedInUserDataDir } from './support';
 import { makeTempDir } from '../support/temp-dirs';
 

@@ -1,28 +1,14 @@
 // Shared set-up for end-to-end tests: fresh user-data folders and seeded settings documents.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createKeyfileSafeStorage } from '../../src/platform/chromium-host/safe-storage';
-import { PROTECTED_PREFIX } from '../../src/storage/config';
+import { signedInUserDataDir as seedSignedInUserData } from '../../scripts/support/user-data';
 import { makeTempDir } from '../support/temp-dirs';
 
 export function freshUserDataDir(): string {
   return makeTempDir('zz-e2e-');
 }
 
-/** A user-data folder whose settings say onboarding is done and an account is signed in. */
+/** A fresh user-data folder whose settings say onboarding is done and an account is signed in. */
 export function signedInUserDataDir(extra: Record<string, unknown> = {}): string {
-  const dir = freshUserDataDir();
-  const storage = createKeyfileSafeStorage(dir);
-  const protect = (token: string) => PROTECTED_PREFIX + Buffer.from(storage.encryptString(token)).toString('base64');
-  writeFileSync(
-    join(dir, 'settings.json'),
-    JSON.stringify({
-      auth: { accessToken: protect('seeded-access'), refreshToken: protect('seeded-refresh'), userEmail: 'seeded@example.com' },
-      onboarding: { completed: true, interviewContext: '' },
-      ...extra,
-    }),
-  );
-  return dir;
+  return seedSignedInUserData(extra, freshUserDataDir());
 }
 
 export { eventually } from '../support/until';

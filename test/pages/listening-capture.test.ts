@@ -5,8 +5,8 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { OverlayHarness } from '../fixtures/overlay/harness';
-import { writeSpeechWav } from '../support/speech-audio';
-import { missingSystemPackages } from '../support/system-packages';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
 import { makeTempDir } from '../support/temp-dirs';
 import { poll } from '../support/until';
 

@@ -12,8 +12,8 @@ import {
 } from '../../../src/live/native-transcription-service';
 import { HelperProcessGroups } from '../../../src/live/helper-process-groups';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
-import { writeSpeechWav } from '../../support/speech-audio';
-import { missingSystemPackages } from '../../support/system-packages';
+import { writeSpeechWav } from '../../../scripts/support/speech-audio';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
 import { makeTempDir } from '../../support/temp-dirs';
 import { until } from '../../support/until';
 

@@ -10,8 +10,8 @@ import { startLocalBackend, type LocalBackend } from '../../../local-backend/ind
 import { LiveClient, refusedUpgrade } from './live-client';
 import { parseEvents } from '../../support/local-backend';
 import { wavFile } from '../../support/wav';
-import { startPgCluster, type PgCluster } from '../../support/postgres-cluster';
-import { missingSystemPackages } from '../../support/system-packages';
+import { startPgCluster, type PgCluster } from '../../../scripts/support/postgres-cluster';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
 import { makeTempDir } from '../../support/temp-dirs';
 
 const given = process.env.LOCAL_BACKEND_CONTRACT_URL ?? '';

@@ -3,8 +3,8 @@
 // are stored as sent.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../support/postgres-cluster';
-import { missingSystemPackages } from '../../support/system-packages';
+import { startPgCluster, type PgCluster } from '../../../scripts/support/postgres-cluster';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
 import { startTestBackend, type TestBackend } from '../../support/local-backend';
 
 type Line = { speaker: string; text: string; timestamp: number; line_id?: string };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAudioFrame } from '../../../local-backend/speech/audio-frame';
 import { decodeWav } from '../../../local-backend/speech/wav';
-import { missingSystemPackages } from '../../support/system-packages';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
 import { wavFile } from '../../support/wav';
 import { LiveClient } from './live-client';
 import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';

@@ -3,12 +3,12 @@
 // refuses to run as root, so under root (CI) it runs as the system user `postgres`.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
-import { postgresBinDir } from '../../scripts/system-packages.mjs';
-import { makeTempDir } from './temp-dirs';
+import { postgresBinDir } from '../system-packages.mjs';
 
 export interface PgCluster {
   port: number;
@@ -46,7 +46,7 @@ export async function startPgCluster({ durable = false }: { durable?: boolean } 
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed.');
   const owner = clusterOwner();
-  const root = makeTempDir('lb-pg-');
+  const root = mkdtempSync(join(tmpdir(), 'lb-pg-'));
   if (owner) chownSync(root, owner.uid, owner.gid);
   const data = join(root, 'data');
   const password = randomBytes(18).toString('base64url');
