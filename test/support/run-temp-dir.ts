@@ -8,6 +8,14 @@ import { join } from 'node:path';
 
 const TEMP_VARIABLES = ['TMPDIR', 'TMP', 'TEMP'] as const;
 
+function isEmptyFolder(path: string): boolean {
+  try {
+    return readdirSync(path).length === 0;
+  } catch {
+    return false;
+  }
+}
+
 export default function setup(): () => void {
   const previous = TEMP_VARIABLES.map((name) => [name, process.env[name]] as const);
   const runDir = mkdtempSync(join(tmpdir(), 'zuzevaza-test-run-'));
@@ -19,7 +27,8 @@ export default function setup(): () => void {
   return () => {
     let left: string[] = [];
     try {
-      left = readdirSync(runDir);
+      // A file that failed before its suites ran leaves its own folder behind, empty.
+      left = readdirSync(runDir).filter((entry) => !(entry.startsWith('file-') && isEmptyFolder(join(runDir, entry))));
     } finally {
       rmSync(runDir, { recursive: true, force: true, maxRetries: 3 });
       for (const [name, value] of previous) {
