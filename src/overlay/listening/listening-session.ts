@@ -5,9 +5,6 @@ import { formatDuration, type ListeningController, type ListeningDeps } from './
 import { LiveEvents, LIVE_TEXTS } from './live-events';
 import { LiveTranscript } from './live-transcript';
 import {
-  idleAutomaticReplyTrigger,
-  noChunkedTranscription,
-  noLiveCapture,
   type AutomaticReplyTrigger,
   type CaptureStreams,
   type ChunkedTranscription,
@@ -30,9 +27,9 @@ const DEFAULT_LOCALE = 'en-US';
 export type AudioSourceMode = 'microphone' | 'system' | 'both';
 
 export interface ListeningSessionDeps extends ListeningDeps {
-  capture?: LiveCapture;
-  chunked?: ChunkedTranscription;
-  automaticReplies?: AutomaticReplyTrigger;
+  capture: LiveCapture;
+  chunked: ChunkedTranscription;
+  automaticReplies: AutomaticReplyTrigger;
   /** The page's language, for the "system" transcription locale. */
   pageLanguage?: string;
   /** Waits between the finish's checks for a start or stop under way. */
@@ -97,9 +94,9 @@ export class ListeningSession implements ListeningController {
   private autoReplyPreference = true;
 
   constructor(private readonly deps: ListeningSessionDeps) {
-    this.capture = deps.capture ?? noLiveCapture;
-    this.chunked = deps.chunked ?? noChunkedTranscription;
-    this.replies = deps.automaticReplies ?? idleAutomaticReplyTrigger;
+    this.capture = deps.capture;
+    this.chunked = deps.chunked;
+    this.replies = deps.automaticReplies;
     this.activeTranscriptionLocale = resolveTranscriptionLocale(undefined, deps.pageLanguage);
     this.transcript = new LiveTranscript(new TranscriptStrip(deps.elements.contextStrip, deps.clock));
     this.uploads = new TranscriptUploads(deps.api, {
