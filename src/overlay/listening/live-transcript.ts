@@ -105,6 +105,11 @@ export class LiveTranscript {
     this.finalizedTranscriptRevisions.clear();
   }
 
+  /** A finished session leaves the strip: its lines are kept in the session, not on screen. */
+  clearStrip(): void {
+    this.displayedTranscript = [];
+  }
+
   /** A new listening session starts from nothing. */
   reset(): void {
     for (const assembler of this.transcriptAssemblers.values()) assembler.reset();
