@@ -27,6 +27,8 @@ import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
 import { SessionService } from '../backend/session-service';
+import { TranscriptOutbox, type OutboxRecord } from '../backend/transcript-outbox';
+import { TranscriptJournal } from '../storage/transcript-journal';
 import { registerSessionOperations } from './register-session-operations';
 import { SessionsWindow } from './sessions-window';
 import { TranscriptionService } from '../live/transcription-service';
@@ -188,21 +190,35 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       platform.shortcuts.unregisterAll();
       account?.dispose();
       void transcription.stop().catch(() => undefined);
+      outbox.stop();
       updates?.dispose();
       void api.close();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
+    journaledSessions: () => outbox.sessionsWithPendingLines(config.getUserEmail()),
   });
 
+  // Opened once this instance holds the lock: two instances never write one journal.
+  const outbox: TranscriptOutbox = new TranscriptOutbox({
+    journal: new TranscriptJournal<OutboxRecord>({ userDataDir: app.userDataDir, timers, warn }),
+    upload: (sessionId, lines): Promise<unknown> => sessions.uploadLines(sessionId, lines),
+    currentOwner: () => config.getUserEmail(),
+    timers,
+    log,
+    warn,
+  });
   const sessions = new SessionService({
     api,
     store: config,
     activeSessionIds: lifecycle.activeSessionIds,
     onSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     warn,
+    outbox,
   });
-  if (!seams.endSession) lifecycle.setEndSession((id, options) => sessions.endBackendSession(id, options));
+  if (!seams.endSession) {
+    lifecycle.setEndSession((id, options) => sessions.finishSession(id, { skipSummary: options.skipSummary, flushMs: options.flushMs ?? 0 }));
+  }
 
   // Created last in the ready sequence; until then every update answer is the disabled one.
   let updates: UpdateController | undefined;
@@ -355,6 +371,11 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     app.onOpenUrl((url) => routeDeepLink(url));
 
     // 5. Operations exist before any window does.
+    try {
+      outbox.open();
+    } catch (error) {
+      warn(`The transcript outbox could not be opened; lines are uploaded directly: ${(error as Error).message}`);
+    }
     registerOperations();
 
     // 6. The quit gate and the last window closing.
