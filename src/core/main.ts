@@ -274,7 +274,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const registerOperations = () => {
     registry.install();
     registerSettingsOperations(registry, { config, overlays, setAiEnabled, updateProfile: (context) => account!.updateProfile(context) });
-    registerUpdateOperations(registry, { controller: () => updates, lifecycle, warn });
+    registerUpdateOperations(registry, { controller: () => updates, lifecycle, warn, appVersion: app.version });
     registry.handle('hideOverlay', () => {
       overlays.hideAll();
     });

@@ -57,7 +57,7 @@ const shared = {
   getProfile: op('getProfile', 'profile:get', 'record', 0),
   getUpdateStatus: op('getUpdateStatus', 'update-status:get', 'plain', 0),
   updateStatus: evt('onUpdateStatus', 'update-status'),
-  restartToUpdate: op('restartToUpdate', 'update:restart', 'plain', 0),
+  restartToUpdate: op('restartToUpdate', 'update:restart', 'plain', 1),
   quitApplication: op('quitApplication', 'app:quit', 'plain', 0),
 } as const;
 
@@ -150,6 +150,8 @@ export const OPERATION_SETS = {
     shared.getUpdateStatus,
     shared.updateStatus,
     shared.restartToUpdate,
+    op('checkForUpdates', 'update:check', 'plain', 0),
+    op('getAppVersion', 'app:version', 'plain', 0),
     shared.quitApplication,
   ],
   sessions: [
