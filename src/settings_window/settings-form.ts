@@ -6,7 +6,7 @@
 // would lose and shows the stored value again, and nothing from outside replaces the prompt box
 // while it is being edited.
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
-import { selectLanguage } from '../onboarding/languages';
+import { selectLanguage } from '../shared/transcription-languages';
 import type { SettingsElements } from './elements';
 import type { AudioSettings, SettingsApi } from './settings-api';
 import type { AudioSource } from '../shared/wire-types';

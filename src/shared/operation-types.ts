@@ -16,6 +16,8 @@ import type {
   AudioSettings,
   AutomaticReplyRequest,
   AutomaticReplyResult,
+  CaptureCheckMarker,
+  CaptureCheckResult,
   GalleryPick,
   GoogleSignInResult,
   LiveStartRequest,
@@ -23,6 +25,7 @@ import type {
   OnboardingData,
   PageCompletedRecord,
   PageRecord,
+  PermissionKind,
   PermissionStatus,
   PromptRequest,
   ResultRecord,
@@ -69,6 +72,8 @@ export interface Operations {
   quitApplication: { args: []; answer: true };
   hideOverlay: { args: []; answer: void };
   getSystemAudioSourceId: { args: []; answer: string | undefined };
+  getCaptureCheckResult: { args: []; answer: CaptureCheckResult };
+  runCaptureCheck: { args: []; answer: CaptureCheckResult };
 
   register: { args: [email: string, password: string]; answer: ResultRecord<object> };
   login: { args: [email: string, password: string]; answer: ResultRecord<object> };
@@ -78,6 +83,7 @@ export interface Operations {
   requestMicrophonePermission: { args: []; answer: boolean };
   requestScreenPermission: { args: []; answer: boolean };
   getPermissionStatus: { args: []; answer: PermissionStatus };
+  openPermissionSettings: { args: [permission: PermissionKind]; answer: boolean };
   getProfile: { args: []; answer: ResultRecord };
 
   getSettings: { args: []; answer: SettingsRecord };
@@ -114,6 +120,8 @@ export interface Messages {
   pageCompleted: [record: PageCompletedRecord];
   quitPreparationFinished: [];
   showSessionsWindow: [];
+  /** The overlay has drawn (or taken away) the check's marker of this id. */
+  captureCheckMarkerDrawn: [markerId: number];
 }
 
 /** Events: the payload the core pushes (`void` for events whose callback gets no argument). */
@@ -135,6 +143,8 @@ export interface Events {
   onUpdateStatus: UpdateStatus;
   onGoogleSignInResult: GoogleSignInResult;
   onSessionsChanged: void;
+  onCaptureCheckResult: CaptureCheckResult;
+  onCaptureCheckMarker: CaptureCheckMarker;
 }
 
 /** Values: constants a page reads. */

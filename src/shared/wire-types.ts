@@ -110,6 +110,37 @@ export interface UpdateStatus {
   upToDate?: boolean;
 }
 
+// The screen-capture self-check.
+
+/**
+ * What the last check found: `hidden` and `visible` are its verdicts (visible: a capture of the
+ * screen shows the overlay although it is excluded); `capture-allowed` when the user chose to be
+ * seen, so there is nothing to check; `no-permission` and `failed` when it could not run.
+ */
+export type CaptureCheckStatus = 'unchecked' | 'checking' | 'hidden' | 'visible' | 'capture-allowed' | 'no-permission' | 'failed';
+
+export interface CaptureCheckResult {
+  status: CaptureCheckStatus;
+  /** When the last check finished, in milliseconds since the epoch; null before the first. */
+  checkedAt: number | null;
+  /** The display whose capture was checked. */
+  displayId?: number;
+  /** Why the check could not run (no-permission, failed). */
+  reason?: string;
+}
+
+export type ScreenCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+
+/** The check's mark in a corner of the overlay: a checkerboard of `size` CSS pixels in cells of `cell`. */
+export interface CaptureCheckMarker {
+  id: number;
+  /** Draw it (true) or take it away (false). */
+  show: boolean;
+  corner: ScreenCorner;
+  size: number;
+  cell: number;
+}
+
 export type AudioSource = 'microphone' | 'system' | 'both';
 
 export interface AudioSettings {
@@ -139,6 +170,9 @@ export interface PermissionStatus {
   microphone: string;
   screen: string;
 }
+
+/** The permissions the first-run flow asks for, by the system settings page that grants each. */
+export type PermissionKind = 'microphone' | 'screen';
 
 export interface OnboardingData {
   interviewContext?: string;
