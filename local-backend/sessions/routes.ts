@@ -23,6 +23,8 @@ const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(
 export interface Summarizer {
   /** A summary of the transcript, or null when there is nothing to summarise or it failed. */
   summarize(session: SessionRow, lines: NewLine[]): Promise<string | null>;
+  /** A title for a session that ends without one; `useModel` false keeps the text on this server. */
+  title(session: SessionRow, lines: NewLine[], useModel: boolean): Promise<string | null>;
 }
 
 export interface SessionDeps {
@@ -153,11 +155,15 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
         if (body.skip_summary !== undefined && typeof body.skip_summary !== 'boolean') {
           throw badRequest('skip_summary must be true or false.', 'invalid_skip_summary');
         }
-        const summary = body.skip_summary === true ? null : await summarizer.summarize(session, await store.lines(session));
+        const lines = await store.lines(session);
+        const summary = body.skip_summary === true ? null : await summarizer.summarize(session, lines);
+        const title = session.title === '' ? await summarizer.title(session, lines, body.skip_summary !== true) : null;
         const ended = await store.end(session, summary);
         if (!ended.ok && ended.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
         if (!ended.ok) throw conflict('This session has already ended.', 'session_ended');
-        return { body: sessionRecord(ended.session) };
+        // Renamed only once the end has won, so a session ended elsewhere meanwhile keeps its title.
+        const titled = title ? await store.rename(ended.session, title.slice(0, MAX_TITLE)) : undefined;
+        return { body: sessionRecord(titled ?? ended.session) };
       },
     },
   ];

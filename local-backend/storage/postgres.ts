@@ -495,13 +495,25 @@ export async function migratePostgres(pool: pg.Pool, migrations: PgMigration[] =
 export interface PostgresOptions {
   /** Connections this process keeps open (else 10). */
   poolSize?: number;
+  /** Longest wait for a connection of the pool, new or free (else 5 s). */
+  connectTimeoutMs?: number;
+  /** Longest a statement may run, on the server and, should the server freeze, on the client (else 10 s). */
+  statementTimeoutMs?: number;
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 /** Connects, migrates and serves; the URL's password is never logged. */
 export async function openPostgresStorage(url: string, clock: Clock, log: (line: string) => void, options: PostgresOptions = {}): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    // A database that is down or frozen fails requests within these bounds instead of holding them.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    // The client's own bound, a little later, for a server that does not answer at all.
+    query_timeout: (options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS) + 1_000,
     // Milliseconds and counts are BIGINT; as numbers they are exact far beyond any value stored here.
     types: { getTypeParser: ((oid: number, format?: string) => (oid === BIGINT_OID ? Number : pg.types.getTypeParser(oid, format as 'text'))) as never },
   });
