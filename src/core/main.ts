@@ -35,6 +35,9 @@ import { SettingsWindow } from './settings-window';
 import { createBroadcastUpdateStatus, registerUpdateOperations } from './register-update-operations';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
 import { NativeTranscriptionService } from '../live/native-transcription-service';
+import { AnswerActivity } from './answer-activity';
+import { registerCaptureCheck, type CaptureCheckWiring } from './register-capture-check';
+import type { CaptureCheck } from './capture-check';
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -73,6 +76,8 @@ export interface RunningApp {
   sessions: SessionService;
   transcription: TranscriptionService;
   settingsWindow: SettingsWindow;
+  /** The screen-capture self-check, once the operations are registered. */
+  captureCheck(): CaptureCheck | undefined;
   /** The update controller once the ready sequence has created it, else the disabled one. */
   updates(): UpdateController;
   registry: OperationRegistry;
@@ -134,6 +139,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   let account: AccountService | undefined;
 
   let lifecycle!: Lifecycle;
+  let captureCheck: CaptureCheckWiring | undefined;
+  const answerActivity = new AnswerActivity();
   const overlays = new OverlayWindows({
     platform,
     config,
@@ -145,6 +152,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       platform.menu.setApplicationMenu(
         createMenuTemplate({ platform: app.platform, appName: 'ZuzevaZA', showSettingsWindow: () => showSettingsWindow(), windows: platform.windows }),
       ),
+    onChange: (change) => captureCheck?.onOverlayChange(change),
   });
 
   const files = new ManagedFiles({
@@ -182,6 +190,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     onQuitPreparationFinished: (listener) => registry.onMessage('quitPreparationFinished', (ctx) => listener(ctx.window)),
     onQuitAllowed: () => {
       overlays.stopDisplayTracking();
+      captureCheck?.check.stop();
       platform.shortcuts.unregisterAll();
       account?.dispose();
       void transcription.stop().catch(() => undefined);
@@ -264,7 +273,9 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       files,
       publishUpdate: (update) => broadcastToAllWindows('onAnswerUpdate', update),
       log,
+      activity: answerActivity,
     });
+    captureCheck?.check.start();
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
     if (app.platform === 'win32') tray.create();
   };
@@ -333,6 +344,21 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       closeOnboardingWindow: () => onboarding.close(),
       runOverlayStartSequence,
       showOnboarding,
+    });
+    captureCheck = registerCaptureCheck(registry, {
+      platform: app.platform,
+      capture: platform.capture,
+      screen: platform.screen,
+      media: platform.media,
+      overlays,
+      windows: () => platform.windows.all(),
+      isAnswering: () => answerActivity.isBusy(),
+      onAnswersIdle: (listener) => void answerActivity.onIdle(listener),
+      publish: (result) => broadcastToAllWindows('onCaptureCheckResult', result),
+      sendMarker: (window, marker) => void sendEvent(window, 'onCaptureCheckMarker', marker),
+      timers,
+      now,
+      log,
     });
     registry.onMessage('pageCreated', (ctx, record) => overlays.relayPageCreated(ctx.window, record));
     registry.onMessage('pageCompleted', (ctx, record) => overlays.relayPageCompleted(ctx.window, record));
@@ -422,6 +448,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     sessions,
     transcription,
     settingsWindow,
+    captureCheck: () => captureCheck?.check,
     updates: () => updates ?? createDisabledUpdateController(),
     registry,
     seams,
