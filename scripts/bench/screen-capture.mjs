@@ -27,7 +27,7 @@ const TICK_MS = 1;
 
 const { createChromiumHostScreenCapture, captureFullScreen } = await importBundle('screen-capture', [
   "export { createChromiumHostScreenCapture } from './src/platform/chromium-host/screen-capture';",
-  "export { captureFullScreen } from './src/storage/screen-capture';",
+  "export { captureFullScreen } from './src/screenshots/screen-capture';",
 ]);
 
 /** A PNG of a gradient with fine grain: too big as PNG, fine as JPEG. */

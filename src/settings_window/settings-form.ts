@@ -1,7 +1,7 @@
 // The form: loading the stored values, and saving the whole form whenever one control changes
 // (lists and switches at once, the text box and sliders 500 ms after the last edit). Page-safe.
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
-import { selectLanguage } from '../onboarding/languages';
+import { selectLanguage } from '../shared/transcription-languages';
 import type { SettingsElements } from './elements';
 import type { AudioSettings, SettingsApi } from './settings-api';
 import type { AudioSource } from '../shared/wire-types';

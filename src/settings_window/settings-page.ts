@@ -1,6 +1,6 @@
 // The settings window's start sequence. Page-safe: reaches the core only through the settings
 // operation set.
-import { fillLanguageList } from '../onboarding/languages';
+import { fillLanguageList } from '../shared/transcription-languages';
 import { AccountSection, type PageDialogs } from './account';
 import { populateAudioDevices } from './audio-devices';
 import type { SettingsElements } from './elements';

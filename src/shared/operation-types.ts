@@ -25,6 +25,7 @@ import type {
   OnboardingData,
   PageCompletedRecord,
   PageRecord,
+  PermissionKind,
   PermissionStatus,
   PromptRequest,
   ResultRecord,
@@ -81,6 +82,7 @@ export interface Operations {
   requestMicrophonePermission: { args: []; answer: boolean };
   requestScreenPermission: { args: []; answer: boolean };
   getPermissionStatus: { args: []; answer: PermissionStatus };
+  openPermissionSettings: { args: [permission: PermissionKind]; answer: boolean };
   getProfile: { args: []; answer: ResultRecord };
 
   getSettings: { args: []; answer: SettingsRecord };

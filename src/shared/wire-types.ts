@@ -174,6 +174,9 @@ export interface PermissionStatus {
   screen: string;
 }
 
+/** The permissions the first-run flow asks for, by the system settings page that grants each. */
+export type PermissionKind = 'microphone' | 'screen';
+
 export interface OnboardingData {
   interviewContext?: string;
   transcriptionLocale?: string;

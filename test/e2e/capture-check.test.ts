@@ -25,7 +25,7 @@ async function launch(options: Partial<ChromiumHostOptions> = {}): Promise<{ app
   return { app, userDataDir };
 }
 
-const checkOf = (host: ChromiumHostHandle) => host.app!.captureCheck()!.current();
+const checkOf = (host: ChromiumHostHandle) => host.app!.captureCheck.current();
 
 /** Waits for a finished check that satisfies `accept`. */
 function checkResult(host: ChromiumHostHandle, accept: (result: CaptureCheckResult) => boolean, timeoutMs = 10_000) {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineResponder } from '../../../local-backend/answers/offline-responder';
 import { SESSION_QUESTION_SYSTEM_START } from '../../../local-backend/answers/offline-content';
 import { looksLikeCode } from '../../../local-backend/answers/text-features';
-import { openDatabase, type Db } from '../../../local-backend/db/database';
+import { openDatabase, type Db } from '../../../local-backend/storage/sqlite-database';
 import { SessionSearch } from '../../../local-backend/sessions/search';
 import { SqliteSearch, SqliteSessions, SqliteUsers } from '../../../local-backend/storage/sqlite';
 import { decodeWav, readWavLayout } from '../../../local-backend/speech/wav';

@@ -4,7 +4,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../../../local-backend/db/database';
+import { DATABASE_FILE } from '../../../local-backend/storage/sqlite-database';
 import { FakeRecognizer } from './fake-speech';
 import { startTestBackend, type Account, type TestBackend } from './helpers';
 import { rawRequest } from './raw-http';

@@ -8,8 +8,8 @@ import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerEngine } from '../../../local-backend/answers/engine';
-import { openDatabase } from '../../../local-backend/db/database';
-import { MIGRATIONS } from '../../../local-backend/db/migrations';
+import { openDatabase } from '../../../local-backend/storage/sqlite-database';
+import { MIGRATIONS } from '../../../local-backend/storage/sqlite-migrations';
 import { startLocalBackend } from '../../../local-backend/index';
 import { parseEvents, startTestBackend, type Account, type TestBackend } from './helpers';
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OverlayWindows } from '../../../src/core/overlay-windows';
-import { createMenuTemplate, registerShortcuts, shortcutTable, TrayController, type ShortcutDeps } from '../../../src/core/shortcuts';
+import { registerShortcuts, shortcutTable, type ShortcutDeps } from '../../../src/core/shortcuts';
+import { createMenuTemplate } from '../../../src/core/menu';
+import { TrayController } from '../../../src/core/tray';
 import { Config } from '../../../src/storage/config';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import type { MenuItemTemplate } from '../../../src/platform/types';
