@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import { AnswerService } from './answers/answer-service';
 import type { AnswerEngine } from './answers/engine';
+import { SETUP_HOW_TO } from './answers/offline-content';
 import { OfflineResponder, type Sleep } from './answers/offline-responder';
 import { OpenAiCompatibleEngine } from './answers/openai-engine';
 import { answerRoutes } from './answers/routes';
@@ -35,6 +36,7 @@ import { Slots } from './speech/slots';
 import { LiveStreamGateway } from './speech/stream-upgrade';
 import { openStorage } from './storage/open';
 import { UserLeases } from './speech/user-leases';
+import type { PostgresOptions } from './storage/postgres';
 import { readSigningKeySetting, SIGNING_KEY_REQUIRED_MESSAGE, SIGNING_KEY_VARIABLE } from './auth/signing-key';
 
 const LISTEN_BACKLOG = 4096;
@@ -54,6 +56,8 @@ export interface LocalBackendOptions {
   dataDir?: string;
   /** A postgres:// URL (else LOCAL_BACKEND_DATABASE_URL); unset, the embedded SQLite database in `dataDir`. */
   database?: string;
+  /** Pool bounds on PostgreSQL: connection and statement time-outs, pool size. */
+  postgres?: PostgresOptions;
   /** Serve the /__test/ endpoints (never in a normal run). */
   testControls?: boolean;
   /** Configuration variables; defaults to process.env. */
@@ -111,7 +115,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   const givenKey = readSigningKeySetting(options.signingKey ?? firstSet(env, SIGNING_KEY_VARIABLE));
   if (databaseUrl && !givenKey) throw new Error(SIGNING_KEY_REQUIRED_MESSAGE);
   const clock = new AdjustableClock(options.clock);
-  const storage = await openStorage({ databaseUrl, dataDir: options.dataDir ?? '', clock, log });
+  const storage = await openStorage({ databaseUrl, dataDir: options.dataDir ?? '', clock, log, postgres: options.postgres });
   try {
     const counters = new Counters();
     const faults = new FaultInjector();
@@ -218,6 +222,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const availability = recognizer.availability();
     log(`Answers come from the ${engine.name === 'offline' ? 'offline responder' : engine.name} engine.`);
+    if (engine.name === 'offline') log(`No language model is configured (LOCAL_BACKEND_LLM_URL is unset). ${SETUP_HOW_TO.replace(/`/g, '')}`);
     if (!availability.ok) log(availability.message);
     if (testControls) log('Test controls are enabled under /__test/.');
 

@@ -18,6 +18,8 @@ export interface AnswerRequest {
   image?: AnswerImage;
   /** Streams are paced like a model would type; one-shot answers are not. */
   paced: boolean;
+  /** Who asked (a user id), for engines that say something once per person. */
+  owner?: string;
 }
 
 export interface AnswerEngine {

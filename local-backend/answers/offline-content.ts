@@ -1,3 +1,4 @@
+import { asksForAnswer } from './asks-for-answer';
 import type { AnswerImage } from './engine';
 import { collapse, excerpt, isQuestion, isRequest, keyTerms, looksLikeCode } from './text-features';
 
@@ -7,6 +8,16 @@ import { collapse, excerpt, isQuestion, isRequest, keyTerms, looksLikeCode } fro
 export const OFFLINE_BANNER =
   '> **Offline responder.** This local backend has no language model configured, so this reply is built from your text alone; it is not a real answer.';
 const SETUP_HINT = 'For real answers, start the local backend with `LOCAL_BACKEND_LLM_URL` set to an OpenAI-compatible chat-completions server.';
+
+/** How to give this backend a model: said when it starts without one, and in each person's first reply. */
+export const SETUP_HOW_TO =
+  'To get real answers, run an OpenAI-compatible chat-completions server on this machine ' +
+  '(for example llama.cpp: `llama-server -m model.gguf --port 8080`, or Ollama, which listens on port 11434), ' +
+  'then start again with its address: `LOCAL_BACKEND_LLM_URL=http://127.0.0.1:8080/v1 LOCAL_BACKEND_LLM_MODEL=<model name> npm start` ' +
+  '(Ollama: `http://127.0.0.1:11434/v1`; add `LOCAL_BACKEND_LLM_API_KEY=<key>` when the server asks for one).';
+
+/** The setup hint of a reply: the whole how-to the first time, a reminder after. */
+export const setupHint = (first: boolean) => (first ? SETUP_HOW_TO : SETUP_HINT);
 
 export const DECISION_HEADING = 'NEWEST FINALIZED UTTERANCE TO JUDGE:';
 export const DECISION_SYSTEM_START = 'You decide whether a live conversation currently needs a new assistant reply.';
@@ -29,7 +40,7 @@ function termsLine(text: string): string {
   return terms.length ? `- **Key terms:** ${terms.map((t) => `\`${t}\``).join(', ')}` : '- **Key terms:** none found';
 }
 
-export function offlineAnswer(prompt: string): string {
+export function offlineAnswer(prompt: string, firstReply = false): string {
   const words = countWords(prompt);
   return [
     OFFLINE_BANNER,
@@ -39,7 +50,7 @@ export function offlineAnswer(prompt: string): string {
     `- **Prompt:** “${excerpt(prompt)}”`,
     termsLine(prompt),
     '',
-    SETUP_HINT,
+    setupHint(firstReply),
   ].join('\n');
 }
 
@@ -49,7 +60,7 @@ function formatSize(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-export function offlineVisionAnswer(prompt: string, image: AnswerImage): string {
+export function offlineVisionAnswer(prompt: string, image: AnswerImage, firstReply = false): string {
   const size = image.width && image.height ? `, ${image.width} × ${image.height} pixels` : '';
   return [
     OFFLINE_BANNER,
@@ -59,7 +70,7 @@ export function offlineVisionAnswer(prompt: string, image: AnswerImage): string 
     `- **Instruction:** “${excerpt(prompt)}”`,
     '- **What I can do offline:** confirm the upload arrived intact; reading the image needs a vision model.',
     '',
-    SETUP_HINT,
+    setupHint(firstReply),
   ].join('\n');
 }
 
@@ -91,16 +102,16 @@ const spoken = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N}\s]/gu,
  * The automatic-reply decision, as the one JSON object the decision prompt asks for: reply to a
  * new question from the other side (or from the user when nobody else is in the conversation).
  */
-export function offlineDecision(prompt: string): string {
+export function offlineDecision(prompt: string, firstReply = false): string {
   const input = readDecisionPrompt(prompt);
   const shouldReply =
     !!input &&
     input.text !== '' &&
-    (isQuestion(input.text) || isRequest(input.text)) &&
+    asksForAnswer(input.text) &&
     (input.label === 'Interviewer' || !input.hasInterviewer) &&
     spoken(input.text) !== spoken(input.lastQuestion);
   const answer = shouldReply
-    ? `Offline responder: no language model is configured, so there is no real answer to “${excerpt(input!.text, 120)}”.`
+    ? `Offline responder: no language model is configured, so there is no real answer to “${excerpt(input!.text, 120)}”.${firstReply ? ` ${SETUP_HOW_TO}` : ''}`
     : '';
   return JSON.stringify({ should_reply: shouldReply, answer });
 }
@@ -149,7 +160,7 @@ export function offlineSummary(prompt: string): string {
   const lines = [...prompt.matchAll(/^\[(You|Meeting)\] (.+)$/gm)].map((m) => ({ speaker: m[1]!, text: collapse(m[2]!) }));
   if (lines.length === 0) return 'Offline summary: the transcript is empty.';
   const mine = lines.filter((l) => l.speaker === 'You').length;
-  const questions = lines.filter((l) => isQuestion(l.text)).slice(0, 3);
+  const questions = lines.filter((l) => asksForAnswer(l.text)).slice(0, 3);
   const parts = [
     `Offline summary (no language model configured): ${lines.length} line${lines.length === 1 ? '' : 's'}, ${mine} from You and ${lines.length - mine} from Meeting.`,
     `It begins with “${excerpt(lines[0]!.text, 120)}”.`,
@@ -159,4 +170,36 @@ export function offlineSummary(prompt: string): string {
   const terms = keyTerms(lines.map((l) => l.text).join(' '), 6);
   if (terms.length) parts.push(`Key terms: ${terms.join(', ')}.`);
   return parts.join(' ');
+}
+
+// Words that ask rather than name a topic, left out of titles made from questions.
+const ASKING_WORDS = new Set(
+  (
+    'tell explain describe walk talk give show help compare define design designs write implement happens happen happened ' +
+    'would could should might think mean let say now next finally okay good great thanks question questions about any ' +
+    'difference between between time times first one two something anything things thing work worked working recently ' +
+    'really make makes sense doing today started start get use using pick choose add does done handle handles handled deal'
+  ).split(' '),
+);
+const MAX_TITLE_TERMS = 4;
+
+/**
+ * A title from the main terms of the other side's questions (of every line when none asks
+ * anything): the content words said most often, longer ones first among equals.
+ */
+export function offlineTitle(lines: { speaker: string; text: string }[]): string | null {
+  const meetingQuestions = lines.filter((l) => l.speaker === 'meeting' && asksForAnswer(l.text));
+  const source = meetingQuestions.length ? meetingQuestions : lines.filter((l) => asksForAnswer(l.text));
+  const text = (source.length ? source : lines).map((l) => l.text).join(' ');
+  const all = text.toLowerCase().match(/[\p{L}\p{N}][\p{L}\p{N}'+#-]*/gu) ?? ([] as string[]);
+  const terms = keyTerms(text, Number.MAX_SAFE_INTEGER)
+    .filter((word) => !ASKING_WORDS.has(word))
+    .map((word) => ({ word, count: all.filter((w) => w === word).length, first: all.indexOf(word) }))
+    .sort((a, b) => b.count - a.count || b.word.length - a.word.length || a.first - b.first)
+    .slice(0, MAX_TITLE_TERMS)
+    .sort((a, b) => a.first - b.first)
+    .map((term) => term.word);
+  if (terms.length === 0) return null;
+  const title = terms.join(', ');
+  return title[0]!.toUpperCase() + title.slice(1);
 }

@@ -1,5 +1,5 @@
 import { badRequest, unsupportedMediaType } from '../http/errors';
-import type { Route } from '../http/router';
+import type { Route, RouteContext } from '../http/router';
 import { asHttpError, relayAnswerStream } from '../http/sse';
 import type { AnswerService } from './answer-service';
 import { sniffImage } from './image-info';
@@ -29,6 +29,8 @@ function systemPromptField(value: unknown): string {
   return value;
 }
 
+const ownerOf = (ctx: RouteContext): string | undefined => (ctx.user ? `user-${ctx.user.id}` : undefined);
+
 export function answerRoutes(answers: AnswerService): Route[] {
   return [
     {
@@ -40,7 +42,7 @@ export function answerRoutes(answers: AnswerService): Route[] {
         const body = await ctx.readJson(ANSWER_BODY_LIMIT);
         const prompt = promptField(typeof body.prompt === 'string' && body.prompt.trim() ? body.prompt : body.text, MAX_PROMPT);
         const systemPrompt = systemPromptField(body.system_prompt);
-        await relayAnswerStream(ctx, answers.stream('complete_stream', { kind: 'answer', systemPrompt, prompt, paced: true }, ctx.signal));
+        await relayAnswerStream(ctx, answers.stream('complete_stream', { kind: 'answer', systemPrompt, prompt, paced: true, owner: ownerOf(ctx) }, ctx.signal));
       },
     },
     {
@@ -65,7 +67,7 @@ export function answerRoutes(answers: AnswerService): Route[] {
         const image = { data: file.data, ...info };
         await relayAnswerStream(
           ctx,
-          answers.stream('vision_stream', { kind: 'vision', systemPrompt, prompt, image, paced: true }, ctx.signal),
+          answers.stream('vision_stream', { kind: 'vision', systemPrompt, prompt, image, paced: true, owner: ownerOf(ctx) }, ctx.signal),
         );
       },
     },
@@ -79,7 +81,7 @@ export function answerRoutes(answers: AnswerService): Route[] {
         const prompt = promptField(typeof body.prompt === 'string' && body.prompt.trim() ? body.prompt : body.text, MAX_COMPLETION_PROMPT);
         const systemPrompt = systemPromptField(body.system_prompt);
         try {
-          const text = await answers.complete('complete', { kind: 'completion', systemPrompt, prompt, paced: false }, ctx.signal);
+          const text = await answers.complete('complete', { kind: 'completion', systemPrompt, prompt, paced: false, owner: ownerOf(ctx) }, ctx.signal);
           return { body: { text, engine: answers.engineName } };
         } catch (error) {
           throw asHttpError(error);

@@ -1,4 +1,5 @@
 // Small, deterministic readings of text used by the offline responder and speech events.
+import { soundsLikeQuestion } from './asks-for-answer';
 
 const QUESTION_START =
   /^(?:(?:so|well|okay|ok|right|and|but)\s*,?\s+)*(?:who|what|when|where|why|how|which|whose|whom|can|could|would|will|do|does|did|is|are|am|was|were|have|has|had|should|shall|may|might)\b/i;
@@ -60,11 +61,37 @@ export function excerpt(text: string, max = 160): string {
   return t.length <= max ? t : `${t.slice(0, max - 1).trimEnd()}…`;
 }
 
-/** Capitalised, with a closing mark: speech engines give neither. */
-export function punctuate(text: string): string {
-  const t = collapse(text);
+/** Turns of at most this many words stay one sentence, whatever pauses they hold. */
+const SPLIT_ABOVE_WORDS = 16;
+/** A piece shorter than this joins the one before it rather than standing as a sentence. */
+const MIN_SENTENCE_WORDS = 4;
+
+function sentence(text: string): string {
+  const t = collapse(text)
+    .replace(/(^|[\s"(])i(?=$|[\s,.!?;:)"]|'(?:m|ve|d|ll)\b)/g, '$1I')
+    .replace(/(^|[.!?…]\s+)(\p{Ll})/gu, (_, before: string, letter: string) => before + letter.toUpperCase());
   if (!t) return t;
-  const capitalised = t[0]!.toUpperCase() + t.slice(1);
-  if (/[.!?…]$/.test(capitalised)) return capitalised;
-  return capitalised + (isQuestion(capitalised) || isRequest(capitalised) ? '?' : '.');
+  if (/[.!?…]$/.test(t)) return t;
+  const lastSentence = t.slice(t.search(/[^.!?…]*$/));
+  return t + (soundsLikeQuestion(lastSentence) ? '?' : '.');
+}
+
+/**
+ * What a speech engine heard, as sentences: "I" and sentence starts capitalised, each sentence
+ * closed with "?" when it asks something, else ".". Engines give no punctuation; a line break
+ * in `text` marks a pause the engine heard, and a long turn is split into sentences there.
+ */
+export function punctuate(text: string): string {
+  const pieces = text.split(/\n+/).map(collapse).filter(Boolean);
+  const words = (piece: string) => piece.split(' ').length;
+  if (pieces.length === 0) return '';
+  if (pieces.reduce((sum, piece) => sum + words(piece), 0) <= SPLIT_ABOVE_WORDS) return sentence(pieces.join(' '));
+  const sentences: string[] = [];
+  for (const piece of pieces) {
+    const last = sentences.length - 1;
+    if (last >= 0 && (words(piece) < MIN_SENTENCE_WORDS || words(sentences[last]!) < MIN_SENTENCE_WORDS) && !/[.!?…]$/.test(sentences[last]!)) {
+      sentences[last] = `${sentences[last]} ${piece}`;
+    } else sentences.push(piece);
+  }
+  return sentences.map(sentence).join(' ');
 }

@@ -49,8 +49,15 @@ export const tooManyRequests = (message: string, reason: string, retryAfterSecon
 
 export const badGateway = (message: string, reason: string) => new HttpError(502, 'bad_gateway', message, reason);
 
-export const serviceUnavailable = (message: string, reason: string) =>
-  new HttpError(503, 'service_unavailable', message, reason);
+export const serviceUnavailable = (message: string, reason: string, retryAfterSeconds?: number) =>
+  new HttpError(503, 'service_unavailable', message, reason, retryAfterSeconds === undefined ? {} : { 'Retry-After': String(retryAfterSeconds) });
+
+/** Seconds a client is asked to wait before trying again while the database is not answering. */
+export const DATABASE_RETRY_AFTER_SECONDS = 5;
+
+/** The database is down or frozen: a temporary state of the server, so clients may retry. */
+export const databaseUnavailable = () =>
+  serviceUnavailable('The database is not answering. Try again in a moment.', 'database_unavailable', DATABASE_RETRY_AFTER_SECONDS);
 
 export function formatBytes(bytes: number): string {
   if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)} MiB`;

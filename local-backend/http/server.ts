@@ -6,10 +6,11 @@ import type { FaultInjector } from '../controls/faults';
 import { redact, type LoggedRequest, type RequestLog } from '../controls/request-log';
 import { TEST_PREFIX, type TestControls } from '../controls/test-controls';
 import { declaredLength, readJsonObject } from './body';
-import { codeForStatus, HttpError, payloadTooLarge } from './errors';
+import { codeForStatus, databaseUnavailable, HttpError, payloadTooLarge } from './errors';
 import { readMultipart } from './multipart';
 import { sendError, sendJson } from './respond';
 import type { RouteContext, Router } from './router';
+import { isDatabaseUnavailable } from '../storage/unavailable';
 
 export interface ServerParts {
   router: Router;
@@ -185,6 +186,12 @@ export class BackendHttpServer {
         this.parts.log(`Request ${route.method} ${url.pathname} failed: the disk is full.`);
         if (res.headersSent) res.destroy();
         else sendError(res, insufficientStorage());
+        return;
+      }
+      if (isDatabaseUnavailable(error)) {
+        this.parts.log(`Request ${route.method} ${url.pathname} failed: the database is unavailable (${(error as Error).message}).`);
+        if (res.headersSent) res.destroy();
+        else sendError(res, databaseUnavailable());
         return;
       }
       this.parts.log(`Request ${route.method} ${url.pathname} failed: ${(error as Error).stack ?? String(error)}`);

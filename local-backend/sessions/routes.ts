@@ -15,6 +15,7 @@ export const MAX_TITLE = 200;
 export const MAX_LINES_PER_SESSION = 20_000;
 export const MAX_TRANSCRIPT_BYTES = 6 * 1024 * 1024;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const LINE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,128}$/;
 const DECIMAL = /^\d{1,10}(?:\.\d{1,6})?$/;
 /** ISO 8601 dates, with an optional time and zone: what date pickers and toISOString() give. */
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/i;
@@ -22,6 +23,8 @@ const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(
 export interface Summarizer {
   /** A summary of the transcript, or null when there is nothing to summarise or it failed. */
   summarize(session: SessionRow, lines: NewLine[]): Promise<string | null>;
+  /** A title for a session that ends without one; `useModel` false keeps the text on this server. */
+  title(session: SessionRow, lines: NewLine[], useModel: boolean): Promise<string | null>;
 }
 
 export interface SessionDeps {
@@ -42,9 +45,9 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
     if (session.status !== 'active') throw conflict('This session has already ended.', 'session_ended');
     return session;
   };
-  const append = async (session: SessionRow, lines: NewLine[]): Promise<SessionRow> => {
+  const append = async (session: SessionRow, lines: NewLine[]): Promise<{ session: SessionRow; added: number }> => {
     const result = await store.addLines(session, lines, { maxLines: MAX_LINES_PER_SESSION, maxBytes: MAX_TRANSCRIPT_BYTES });
-    if (result.ok) return result.session;
+    if (result.ok) return result;
     if (result.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
     if (result.reason === 'ended') throw conflict('This session has already ended.', 'session_ended');
     throw unprocessable('This session has reached the largest transcript it can hold.', 'transcript_full');
@@ -114,8 +117,8 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
         const session = await open(ctx);
         const body = await ctx.readJson(SESSION_BODY_LIMIT);
         const line = parseLine(body, 'The transcript line');
-        const updated = await append(session, [line]);
-        return { status: 201, body: { session_id: session.id, added: 1, transcript_count: updated.transcript_count } };
+        const { session: updated, added } = await append(session, [line]);
+        return { status: 201, body: { session_id: session.id, added, transcript_count: updated.transcript_count } };
       },
     },
     {
@@ -137,8 +140,8 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
           }
           return parseLine(entry as JsonObject, `Entry ${index + 1}`);
         });
-        const updated = await append(session, lines);
-        return { status: 201, body: { session_id: session.id, added: lines.length, transcript_count: updated.transcript_count } };
+        const { session: updated, added } = await append(session, lines);
+        return { status: 201, body: { session_id: session.id, added, transcript_count: updated.transcript_count } };
       },
     },
     {
@@ -152,11 +155,15 @@ export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route
         if (body.skip_summary !== undefined && typeof body.skip_summary !== 'boolean') {
           throw badRequest('skip_summary must be true or false.', 'invalid_skip_summary');
         }
-        const summary = body.skip_summary === true ? null : await summarizer.summarize(session, await store.lines(session));
+        const lines = await store.lines(session);
+        const summary = body.skip_summary === true ? null : await summarizer.summarize(session, lines);
+        const title = session.title === '' ? await summarizer.title(session, lines, body.skip_summary !== true) : null;
         const ended = await store.end(session, summary);
         if (!ended.ok && ended.reason === 'missing') throw notFound('Session not found.', 'session_not_found');
         if (!ended.ok) throw conflict('This session has already ended.', 'session_ended');
-        return { body: sessionRecord(ended.session) };
+        // Renamed only once the end has won, so a session ended elsewhere meanwhile keeps its title.
+        const titled = title ? await store.rename(ended.session, title.slice(0, MAX_TITLE)) : undefined;
+        return { body: sessionRecord(titled ?? ended.session) };
       },
     },
   ];
@@ -186,7 +193,11 @@ function parseLine(body: JsonObject, label: string): NewLine {
   if (!Number.isFinite(timestamp) || timestamp < 0 || timestamp > 1e9) {
     throw badRequest(`${label}: timestamp must be a number of seconds, not negative.`, 'invalid_timestamp');
   }
-  return { speaker: speaker as Speaker, text: text.trim(), timestamp };
+  const lineId = body.line_id;
+  if (lineId !== undefined && lineId !== null && (typeof lineId !== 'string' || !LINE_ID_PATTERN.test(lineId))) {
+    throw badRequest(`${label}: line_id must be 1 to 128 letters, digits or "_-.:".`, 'invalid_line_id');
+  }
+  return { speaker: speaker as Speaker, text: text.trim(), timestamp, ...(typeof lineId === 'string' ? { lineId } : {}) };
 }
 
 const STATUSES = ['active', 'completed'] as const;

@@ -24,6 +24,8 @@ export interface LineRow {
   speaker: Speaker;
   text: string;
   timestamp: number;
+  /** The client's id of the line, unique within its session; null for lines sent without one. */
+  line_id: string | null;
   created_at: number;
 }
 
@@ -38,6 +40,22 @@ export interface NewLine {
   speaker: Speaker;
   text: string;
   timestamp: number;
+  /** A line whose id the session already holds is not stored again. */
+  lineId?: string;
+}
+
+/**
+ * The lines to store: those whose id is neither already held (`held`) nor repeated earlier in
+ * the same request. Lines without an id are always new.
+ */
+export function unseenLines(lines: NewLine[], held: ReadonlySet<string>): NewLine[] {
+  const seen = new Set(held);
+  return lines.filter((line) => {
+    if (line.lineId === undefined) return true;
+    if (seen.has(line.lineId)) return false;
+    seen.add(line.lineId);
+    return true;
+  });
 }
 
 /** Sessions and their lines, as the storage keeps them. */
@@ -65,5 +83,7 @@ export function sessionRecord(row: SessionRow): Record<string, unknown> {
 }
 
 export function lineRecord(line: LineRow): Record<string, unknown> {
-  return { id: line.id, speaker: line.speaker, text: line.text, timestamp: line.timestamp, created_at: iso(line.created_at) };
+  const record: Record<string, unknown> = { id: line.id, speaker: line.speaker, text: line.text, timestamp: line.timestamp, created_at: iso(line.created_at) };
+  if (line.line_id !== null && line.line_id !== undefined) record.line_id = line.line_id;
+  return record;
 }

@@ -5,7 +5,8 @@
 //
 // Usage: halvex-speech-helper --locale en-US --sources 0,1 [--allow-model-download]
 import { createInterface } from 'node:readline';
-import { isQuestion, isRequest, punctuate } from '../answers/text-features';
+import { punctuate } from '../answers/text-features';
+import { soundsLikeQuestion } from '../answers/asks-for-answer';
 import { findPocketsphinx, PocketsphinxRecognizer } from '../speech/pocketsphinx';
 import type { UtteranceDecoder } from '../speech/recognizer';
 
@@ -74,7 +75,7 @@ function finishUtterance(sourceId: number, state: SourceState): void {
     if (!text) return;
     const fields = { utterance_id: utterance.id, speaker: state.speaker, revision: 1, start_ms: utterance.startMs, source_id: sourceId };
     send({ type: 'transcript.upsert', ...fields, text, is_final: true });
-    if (isQuestion(text) || isRequest(text)) send({ type: 'question.detected', ...fields, text });
+    if (soundsLikeQuestion(text)) send({ type: 'question.detected', ...fields, text });
   });
 }
 

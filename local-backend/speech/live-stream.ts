@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from 'ws';
-import { collapse, isQuestion, isRequest, punctuate } from '../answers/text-features';
+import { collapse, punctuate } from '../answers/text-features';
+import { soundsLikeQuestion } from '../answers/asks-for-answer';
 import type { AuthUser } from '../auth/token-service';
 import type { Counters } from '../controls/counters';
 import { FrameError, parseAudioFrame, type SourceId } from './audio-frame';
@@ -368,7 +369,7 @@ export class LiveTranscriptionStream {
       if (!final || this.phase === 'closed') return;
       utterance.revision += 1;
       this.send(upsert(utterance, final, true));
-      if (isQuestion(final) || isRequest(final)) {
+      if (soundsLikeQuestion(final)) {
         this.send({
           type: 'question.detected',
           utterance_id: utterance.id,

@@ -6,7 +6,8 @@ import { WebSocketServer } from 'ws';
 import type { TokenService } from '../auth/token-service';
 import type { Counters } from '../controls/counters';
 import type { FaultInjector } from '../controls/faults';
-import { codeForStatus, HttpError } from '../http/errors';
+import { codeForStatus, databaseUnavailable, HttpError } from '../http/errors';
+import { isDatabaseUnavailable } from '../storage/unavailable';
 import { MAX_FRAME_BYTES } from './audio-frame';
 import { LiveTranscriptionStream, type LiveStreamDeps } from './live-stream';
 import { Slots } from './slots';
@@ -54,12 +55,19 @@ export class LiveStreamGateway {
     try {
       user = await this.tokens.authenticate(req.headers.authorization);
     } catch (error) {
+      if (isDatabaseUnavailable(error)) return reject(socket, databaseUnavailable());
       return reject(socket, error instanceof HttpError ? error : new HttpError(401, 'unauthorized', 'Authentication required.', 'invalid_token'));
     }
     const owner = `user-${user.id}`;
     const local = this.slots.tryAcquire(owner);
     // The per-user cap counts the user's streams on every process sharing the database.
-    const shared = local ? await this.leases.tryTake('stream', user.id, STREAM_LIMITS.perOwner) : null;
+    let shared: (() => void) | null = null;
+    try {
+      shared = local ? await this.leases.tryTake('stream', user.id, STREAM_LIMITS.perOwner) : null;
+    } catch (error) {
+      local?.();
+      return reject(socket, isDatabaseUnavailable(error) ? databaseUnavailable() : new HttpError(500, 'internal_error', 'The server failed to open the stream.', 'internal_error'));
+    }
     if (!shared) local?.();
     const release = local && shared ? () => (local(), shared()) : null;
     if (!release) {

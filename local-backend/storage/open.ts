@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import type { Storage } from './port';
+import type { PostgresOptions } from './postgres';
 import { openSqliteStorage } from './sqlite';
 
 export interface StorageChoice {
@@ -8,6 +9,7 @@ export interface StorageChoice {
   dataDir: string;
   clock: Clock;
   log: (line: string) => void;
+  postgres?: PostgresOptions;
 }
 
 export async function openStorage(choice: StorageChoice): Promise<Storage> {
@@ -16,5 +18,5 @@ export async function openStorage(choice: StorageChoice): Promise<Storage> {
   if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('The database must be a postgres:// URL.');
   // Loaded only when asked for, so the embedded default needs nothing more.
   const { openPostgresStorage } = await import('./postgres');
-  return openPostgresStorage(url, choice.clock, choice.log);
+  return openPostgresStorage(url, choice.clock, choice.log, choice.postgres);
 }

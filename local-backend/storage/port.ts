@@ -86,14 +86,18 @@ export interface ThrottleRepository {
   addClientFailure(client: string, now: number, policy: ThrottlePolicy): Promise<void>;
 }
 
-export type AppendResult = { ok: true; session: SessionRow } | { ok: false; reason: 'missing' | 'ended' | 'full' };
+export type AppendResult = { ok: true; session: SessionRow; /** Lines stored; those with an id already held are skipped. */ added: number } | { ok: false; reason: 'missing' | 'ended' | 'full' };
 export type EndResult = { ok: true; session: SessionRow } | { ok: false; reason: 'missing' | 'ended' };
 
 export interface SessionRepository {
   create(userId: number, title: string): Promise<SessionRow>;
   /** The session when it exists and belongs to the user. */
   owned(userId: number, id: string): Promise<SessionRow | undefined>;
-  /** Appends when, at the moment of writing, the session exists, is open and has room. */
+  /**
+   * Appends when, at the moment of writing, the session exists, is open and has room for the
+   * lines it does not hold yet; a line whose id the session holds is skipped, so a retry after
+   * a lost answer stores nothing twice.
+   */
   addLines(session: SessionRow, lines: NewLine[], room: TranscriptRoom): Promise<AppendResult>;
   /** Ends an open session; exactly one of concurrent ends wins. */
   end(session: SessionRow, summary: string | null): Promise<EndResult>;

@@ -117,4 +117,13 @@ export const PG_MIGRATIONS: PgMigration[] = [
     // or of a backup forge access tokens.
     sql: `DROP TABLE IF EXISTS signing_key;`,
   },
+  {
+    version: 5,
+    name: 'transcript line ids',
+    // Clients name each line; a retry whose first answer was lost names it again and is ignored.
+    sql: `
+      ALTER TABLE transcript_lines ADD COLUMN line_id TEXT;
+      CREATE UNIQUE INDEX transcript_lines_session_line ON transcript_lines(session_pk, line_id) WHERE line_id IS NOT NULL;
+    `,
+  },
 ];

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { normalizeEmail, type UserRow } from '../auth/users';
 import type { Clock } from '../clock';
 import { badRequest } from '../http/errors';
-import type { LineRow, NewLine, SessionRow, Speaker, TranscriptRoom } from '../sessions/store';
+import { unseenLines, type LineRow, type NewLine, type SessionRow, type Speaker, type TranscriptRoom } from '../sessions/store';
 import type {
   Attempt,
   FamilyRow,
@@ -326,28 +326,34 @@ class PgSessions implements SessionRepository {
   /** The session's row lock orders appends, ends and deletes of one session across every process. */
   addLines(session: SessionRow, lines: NewLine[], room: TranscriptRoom) {
     const now = this.clock.now();
-    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
     return inTransaction(this.pool, async (c) => {
       const current = await one<SessionRow>(c, 'SELECT * FROM sessions WHERE pk = $1 FOR UPDATE', [session.pk]);
       if (!current) return { ok: false as const, reason: 'missing' as const };
       if (current.status !== 'active') return { ok: false as const, reason: 'ended' as const };
-      if (current.transcript_count + lines.length > room.maxLines || current.transcript_bytes + bytes > room.maxBytes) {
+      // The row lock above orders this read with every other append to the session.
+      const wanted = lines.flatMap((line) => (line.lineId !== undefined ? [line.lineId] : []));
+      const held = wanted.length
+        ? (await query<{ line_id: string }>(c, 'SELECT line_id FROM transcript_lines WHERE session_pk = $1 AND line_id = ANY($2::text[])', [session.pk, wanted])).rows
+        : [];
+      const fresh = unseenLines(lines, new Set(held.map((row) => row.line_id)));
+      const bytes = fresh.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
+      if (current.transcript_count + fresh.length > room.maxLines || current.transcript_bytes + bytes > room.maxBytes) {
         return { ok: false as const, reason: 'full' as const };
       }
       await query(
         c,
-        `INSERT INTO transcript_lines (session_pk, speaker, text, timestamp, created_at)
-         SELECT $1, u.speaker, u.text, u.ts, $5
-         FROM unnest($2::text[], $3::text[], $4::float8[]) WITH ORDINALITY AS u(speaker, text, ts, n) ORDER BY u.n`,
-        [session.pk, lines.map((l) => l.speaker), lines.map((l) => l.text), lines.map((l) => l.timestamp), now],
+        `INSERT INTO transcript_lines (session_pk, speaker, text, timestamp, line_id, created_at)
+         SELECT $1, u.speaker, u.text, u.ts, u.line_id, $6
+         FROM unnest($2::text[], $3::text[], $4::float8[], $5::text[]) WITH ORDINALITY AS u(speaker, text, ts, line_id, n) ORDER BY u.n`,
+        [session.pk, fresh.map((l) => l.speaker), fresh.map((l) => l.text), fresh.map((l) => l.timestamp), fresh.map((l) => l.lineId ?? null), now],
       );
       const updated = await one<SessionRow>(
         c,
         `UPDATE sessions SET transcript_count = transcript_count + $1, transcript_bytes = transcript_bytes + $2, updated_at = $3
          WHERE pk = $4 RETURNING *`,
-        [lines.length, bytes, now, session.pk],
+        [fresh.length, bytes, now, session.pk],
       );
-      return { ok: true as const, session: updated! };
+      return { ok: true as const, session: updated!, added: fresh.length };
     });
   }
 
@@ -489,13 +495,25 @@ export async function migratePostgres(pool: pg.Pool, migrations: PgMigration[] =
 export interface PostgresOptions {
   /** Connections this process keeps open (else 10). */
   poolSize?: number;
+  /** Longest wait for a connection of the pool, new or free (else 5 s). */
+  connectTimeoutMs?: number;
+  /** Longest a statement may run, on the server and, should the server freeze, on the client (else 10 s). */
+  statementTimeoutMs?: number;
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5_000;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 
 /** Connects, migrates and serves; the URL's password is never logged. */
 export async function openPostgresStorage(url: string, clock: Clock, log: (line: string) => void, options: PostgresOptions = {}): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize ?? 10,
+    // A database that is down or frozen fails requests within these bounds instead of holding them.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    // The client's own bound, a little later, for a server that does not answer at all.
+    query_timeout: (options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS) + 1_000,
     // Milliseconds and counts are BIGINT; as numbers they are exact far beyond any value stored here.
     types: { getTypeParser: ((oid: number, format?: string) => (oid === BIGINT_OID ? Number : pg.types.getTypeParser(oid, format as 'text'))) as never },
   });

@@ -5,7 +5,7 @@ import { loadOrCreateSigningKey } from '../auth/signing-key';
 import type { Clock } from '../clock';
 import { Checkpointer } from './sqlite-checkpointer';
 import { DATABASE_FILE, openDatabase, type Db } from './sqlite-database';
-import type { LineRow, NewLine, SessionRow, Speaker, TranscriptRoom } from '../sessions/store';
+import { unseenLines, type LineRow, type NewLine, type SessionRow, type Speaker, type TranscriptRoom } from '../sessions/store';
 import type {
   AppendResult,
   Attempt,
@@ -267,24 +267,27 @@ export class SqliteSessions implements SessionRepository {
   async addLines(session: SessionRow, lines: NewLine[], room: TranscriptRoom) {
     const now = this.clock.now();
     const insert = this.db.prepare(
-      'INSERT INTO transcript_lines (session_pk, speaker, text, timestamp, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO transcript_lines (session_pk, speaker, text, timestamp, line_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
+    const held = this.db.prepare('SELECT 1 FROM transcript_lines WHERE session_pk = ? AND line_id = ?').pluck();
     return this.db.transaction((): AppendResult => {
       const current = this.byPk(session.pk);
       if (!current) return { ok: false, reason: 'missing' };
       if (current.status !== 'active') return { ok: false, reason: 'ended' };
-      if (current.transcript_count + lines.length > room.maxLines || current.transcript_bytes + bytes > room.maxBytes) {
+      const ids = new Set(lines.flatMap((line) => (line.lineId !== undefined && held.get(session.pk, line.lineId) ? [line.lineId] : [])));
+      const fresh = unseenLines(lines, ids);
+      const bytes = fresh.reduce((sum, line) => sum + Buffer.byteLength(line.text, 'utf8'), 0);
+      if (current.transcript_count + fresh.length > room.maxLines || current.transcript_bytes + bytes > room.maxBytes) {
         return { ok: false, reason: 'full' };
       }
-      for (const line of lines) insert.run(session.pk, line.speaker, line.text, line.timestamp, now);
+      for (const line of fresh) insert.run(session.pk, line.speaker, line.text, line.timestamp, line.lineId ?? null, now);
       this.db
         .prepare(
           `UPDATE sessions SET transcript_count = transcript_count + ?, transcript_bytes = transcript_bytes + ?,
              updated_at = ? WHERE pk = ?`,
         )
-        .run(lines.length, bytes, now, session.pk);
-      return { ok: true, session: this.byPk(session.pk)! };
+        .run(fresh.length, bytes, now, session.pk);
+      return { ok: true, session: this.byPk(session.pk)!, added: fresh.length };
     })();
   }
 

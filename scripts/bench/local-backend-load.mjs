@@ -9,6 +9,6 @@ const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 const outDir = join(root, 'node_modules', '.cache', 'zuzevaza-bench');
 mkdirSync(outDir, { recursive: true });
 const outfile = join(outDir, 'local-backend-load.mjs');
-await build({ entryPoints: [join(root, 'local-backend', 'bench-load.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'warning' });
+await build({ entryPoints: [join(root, 'scripts', 'bench', 'local-backend', 'load.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile, logLevel: 'warning' });
 const result = spawnSync(process.execPath, [outfile], { cwd: root, stdio: 'inherit', timeout: 8 * 60_000 });
 process.exitCode = result.status ?? 1;

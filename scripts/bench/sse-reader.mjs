@@ -1,7 +1,9 @@
 // Benchmark: the answer-stream reader against the eventsource-parser package on the same
 // bodies (answers of word-sized, long and one-character pieces as server-sent events), read
 // in 8-byte, 1 KB and 64 KB pieces.
-// Both sides decode, split events, parse each JSON payload and accumulate the answer.
+// Both sides decode, split events, parse each JSON payload and accumulate the answer. On the
+// long escaped pieces the native floor (decoding and JSON.parse alone) is measured in the same
+// rotation, and this reader is given as a multiple of it.
 // Run: node scripts/bench/sse-reader.mjs   (bundles the reader with esbuild on the fly)
 import { build } from 'esbuild';
 import { createParser } from 'eventsource-parser';
@@ -37,17 +39,21 @@ try {
 
 async function run({ AnswerStreamParser, readAnswerStream, TEXT_STREAM_FORMAT }) {
   console.log(`Median and p95 (of ${TIMED_RUNS} runs: the slowest) after ${WARM_UP_RUNS} warm-up; both readers alternate.`);
+  const floorRatios = [];
   for (const body of makeBodies()) {
     console.log(
       `\n${body.label}: ${(body.bytes.length / 1e6).toFixed(2)} MB of events (${body.events.toLocaleString('en')} pieces), ` +
         `answer ${body.answer.length.toLocaleString('en')} characters`,
     );
     console.log('read size | this reader (push) median, p95 | eventsource-parser median, p95 | ratio of medians | this reader (async iterable)');
-    let fastestTheirs = Infinity;
+    const floor = body.unescapes ? nativeFloor(body) : undefined;
     for (const size of READ_SIZES) {
-      const [ours, theirs] = measurePair(
-        () => readWithParser(AnswerStreamParser, TEXT_STREAM_FORMAT, body.bytes, size),
-        () => readWithEventSourceParser(body.bytes, size),
+      const [ours, theirs, floorTimes] = measureInTurn(
+        [
+          () => readWithParser(AnswerStreamParser, TEXT_STREAM_FORMAT, body.bytes, size),
+          () => readWithEventSourceParser(body.bytes, size),
+          ...(floor ? [floor] : []),
+        ],
         body.answer,
       );
       const iterated = await measureAsync(
@@ -60,44 +66,39 @@ async function run({ AnswerStreamParser, readAnswerStream, TEXT_STREAM_FORMAT })
         `${String(size).padStart(9)} | ${cell(ours).padEnd(34)} | ${cell(theirs).padEnd(34)} | ` +
           `${(theirs.median / ours.median).toFixed(2)}x | ${throughput(iterated.median)} (${iterated.median.toFixed(1)} ms)`,
       );
-      fastestTheirs = Math.min(fastestTheirs, theirs.median);
+      if (floorTimes) floorRatios.push({ size, ours: ours.median, floor: floorTimes.median, theirs: theirs.median });
     }
-    if (body.unescapes) {
-      const floor = nativeFloor(body);
-      console.log(
-        `Decoding (in 64 KB runs) and JSON.parse of every piece alone: ${floor.decode.toFixed(1)} + ${floor.parse.toFixed(1)} ms, ` +
-          `so a reader that unescapes with JSON.parse is at most ${(fastestTheirs / (floor.decode + floor.parse)).toFixed(2)}x eventsource-parser's best median here`,
-      );
+    if (floor) {
+      console.log('Native floor (decoding in 64 KB runs, then JSON.parse of every piece), measured in turn with both readers:');
+      for (const { size, ours, floor: floorMs, theirs } of floorRatios) {
+        console.log(
+          `${String(size).padStart(9)} | floor ${floorMs.toFixed(1)} ms | this reader ${(ours / floorMs).toFixed(2)}x the floor | ` +
+            `eventsource-parser ${(theirs / floorMs).toFixed(2)}x the floor`,
+        );
+      }
     }
   }
 }
 
 /**
- * The time of the two native steps of reading long escaped pieces: decoding the bytes (in the
- * runs TextDecoder is quickest at) and JSON.parse of each piece's payload, the quickest
- * unescaping there is for them. Medians of as many runs as the readers get.
+ * The two native steps of reading long escaped pieces, as one timed function: decoding the
+ * bytes in the runs TextDecoder is quickest at, and JSON.parse of each piece's payload, the
+ * quickest unescaping there is for them. The pieces are not kept (keeping them is part of a
+ * reader's work); the answer is returned when their lengths add up to it, as the readers'
+ * answers are checked.
  */
 function nativeFloor(body) {
   const text = new TextDecoder().decode(body.bytes);
   const payloads = text.split('\n').filter((line) => line.startsWith('data:') && !line.endsWith('[DONE]')).map((line) => line.slice(5));
-  const decodeTimes = [];
-  const parseTimes = [];
-  for (let runIndex = 0; runIndex < WARM_UP_RUNS + TIMED_RUNS; runIndex += 1) {
-    let started = performance.now();
+  return () => {
     const decoder = new TextDecoder();
     let length = 0;
     for (let start = 0; start < body.bytes.length; start += 65_536) length += decoder.decode(body.bytes.subarray(start, start + 65_536), { stream: true }).length;
-    const decoded = performance.now() - started;
-    started = performance.now();
-    for (const payload of payloads) length += JSON.parse(payload) ? 1 : 0;
-    const parsed = performance.now() - started;
     if (length === 0) throw new Error('Nothing was decoded.');
-    if (runIndex >= WARM_UP_RUNS) {
-      decodeTimes.push(decoded);
-      parseTimes.push(parsed);
-    }
-  }
-  return { decode: summary(decodeTimes).median, parse: summary(parseTimes).median };
+    let characters = 0;
+    for (const payload of payloads) characters += JSON.parse(payload).text.length;
+    return characters === body.answer.length ? body.answer : undefined;
+  };
 }
 
 /**
@@ -208,13 +209,12 @@ async function* readsOf(body, size) {
   for (let start = 0; start < body.length; start += size) yield body.subarray(start, start + size);
 }
 
-/** Runs both readers in alternating order, so that neither always pays for the other's garbage. */
-function measurePair(first, second, expected) {
-  const times = [[], []];
-  const readers = [first, second];
+/** Runs the readers in turn, each run starting with the next one, so that none always pays for another's garbage. */
+function measureInTurn(readers, expected) {
+  const times = readers.map(() => []);
   for (let runIndex = 0; runIndex < WARM_UP_RUNS + TIMED_RUNS; runIndex += 1) {
-    const order = runIndex % 2 === 0 ? [0, 1] : [1, 0];
-    for (const which of order) {
+    for (let step = 0; step < readers.length; step += 1) {
+      const which = (runIndex + step) % readers.length;
       const started = performance.now();
       const result = readers[which]();
       const elapsed = performance.now() - started;

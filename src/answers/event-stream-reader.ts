@@ -72,13 +72,12 @@ export class AnswerStreamParser {
   private pendingPieces: string[] = [];
   private pendingLength = 0;
   private answer = '';
+  /** The answer is `earlier + recent`; see `append`. */
+  private earlier = '';
+  private recent = '';
+  private recentPieces = 0;
   private result: AnswerStreamOutcome | undefined;
   private readonly pieceLines: TextPieceLineReader;
-  /**
-   * One string per distinct short piece, as JSON.parse gives for short values: a streamed
-   * answer repeats its words, and an answer made of shared pieces keeps far less alive.
-   */
-  private readonly sharedPieces = new Map<string, string>();
 
   constructor(
     private readonly format: AnswerStreamFormat,
@@ -122,7 +121,7 @@ export class AnswerStreamParser {
       const piece = this.pieceLines.read(line, 0)
         ? this.pieceLines.piece
         : this.lastLinePiece(this.parseDataLine(line, 0, line.length));
-      if (piece) this.answer += piece;
+      if (piece) this.append(piece);
     }
     return this.finish('completed', this.answer);
   }
@@ -231,28 +230,13 @@ export class AnswerStreamParser {
         start += 1;
         continue;
       }
-      const runEnd = pieceLines.plainRunEnd(text, start);
-      if (runEnd > start) {
-        const prefixLength = pieceLines.prefixLength;
-        while (start < runEnd) {
-          const valueStart = start + prefixLength;
-          const valueEnd = text.indexOf('"', valueStart);
-          this.addPiece(text.slice(valueStart, valueEnd));
-          // Past the quote, the brace and the line feed, and the blank line the run took.
-          start = valueEnd + 3;
-          if (start < runEnd && text.charCodeAt(start) === 0x0a) start += 1;
-        }
-        continue;
-      }
-      if (pieceLines.read(text, start)) {
+      const end = text.indexOf('\n', start);
+      if (pieceLines.readCommon(text, start, end) || pieceLines.read(text, start)) {
         this.addPiece(pieceLines.piece);
-        start = pieceLines.end + 1;
-        continue;
+      } else {
+        this.handleLine(text, start, end);
+        if (this.result) return;
       }
-      const lineFeed = text.indexOf('\n', start);
-      const end = lineFeed === -1 ? length : lineFeed;
-      this.handleLine(text, start, end);
-      if (this.result) return;
       start = end + 1;
     }
   }
@@ -279,16 +263,29 @@ export class AnswerStreamParser {
 
   private addPiece(piece: string | undefined): void {
     if (!piece) return;
-    if (piece.length <= SHARED_PIECE_LENGTH) {
-      const shared = this.sharedPieces.get(piece);
-      if (shared === undefined) {
-        if (this.sharedPieces.size < MAX_SHARED_PIECES) this.sharedPieces.set(piece, piece);
-      } else {
-        piece = shared;
-      }
-    }
-    this.answer += piece;
+    this.append(piece);
     this.onUpdate({ content: this.answer, isComplete: false, status: 'streaming' });
+  }
+
+  /**
+   * Appends to the answer. Appending makes a chain of one string per piece, which the garbage
+   * collector walks one link at a time while the chain lives; so the recent pieces are kept as
+   * a chain of their own and joined into one flat string every so often, and the answer is
+   * the earlier flat parts and that chain.
+   */
+  private append(piece: string): void {
+    this.recent += piece;
+    this.recentPieces += 1;
+    if (this.recentPieces === FLATTEN_EVERY) {
+      // Reading a character of a chain flattens it in place.
+      if (this.recent.length <= FLATTEN_EVERY * FLATTENED_PIECE_LENGTH) this.recent.charCodeAt(0);
+      this.earlier += this.recent;
+      this.recent = '';
+      this.recentPieces = 0;
+      this.answer = this.earlier;
+    } else {
+      this.answer = this.earlier + this.recent;
+    }
   }
 
   /** The piece a line left without a line feed adds at the end: its `error` is not looked at. */
@@ -322,8 +319,9 @@ export class AnswerStreamParser {
 
 const DONE = Symbol('done');
 
-const SHARED_PIECE_LENGTH = 10;
-const MAX_SHARED_PIECES = 4096;
+/** The recent pieces are joined after this many, when they are short (at most this long on average). */
+const FLATTEN_EVERY = 512;
+const FLATTENED_PIECE_LENGTH = 64;
 
 /** Runs of lines up to this many bytes are decoded by Buffer. */
 const SHORT_RUN = 256;

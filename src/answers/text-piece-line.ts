@@ -20,27 +20,78 @@ export class TextPieceLineReader {
   private plainLine: RegExp | undefined;
   /** The same with escapes in the value; their text is then decoded here. */
   private escapedLine: RegExp | undefined;
-  /** One or more lines of the prefix, a plain value, `"}` and a line feed, each maybe followed by a blank line. */
-  private plainRun: RegExp | undefined;
 
   constructor(private readonly fields: readonly string[]) {}
 
-  /** The length of the prefix that the lines of a plain run start with. */
-  get prefixLength(): number {
-    return this.prefix.length;
+  /**
+   * The values of short pieces already read, by their text as it stands between the quotes:
+   * a streamed answer repeats its words, so most pieces are found here without being checked
+   * or unescaped again, and an answer made of shared pieces keeps far less alive.
+   */
+  private readonly knownValues = new Map<string, string>();
+
+  /**
+   * Reads the line text[start, end), `end` being its line feed, when it is the last prefix read
+   * in full, a value and `"}`: the common line. False for any other line, which `read` then
+   * reads. Only the value is looked at: the prefix and the brace are compared, not parsed.
+   */
+  readCommon(text: string, start: number, end: number): boolean {
+    const prefix = this.prefix;
+    const valueStart = start + prefix.length;
+    const valueEnd = end - 2;
+    if (
+      valueEnd < valueStart ||
+      text.charCodeAt(valueEnd) !== 0x22 ||
+      text.charCodeAt(end - 1) !== 0x7d ||
+      prefix === '' ||
+      !text.startsWith(prefix, start)
+    ) {
+      return false;
+    }
+    const length = valueEnd - valueStart;
+    if (length <= KNOWN_VALUE_LENGTH) {
+      const raw = text.slice(valueStart, valueEnd);
+      const known = this.knownValues.get(raw);
+      if (known !== undefined) {
+        this.piece = known;
+      } else {
+        const value = this.valueOf(text, valueStart, valueEnd);
+        if (value === undefined) return false;
+        if (this.knownValues.size < MAX_KNOWN_VALUES) this.knownValues.set(raw, value);
+        this.piece = value;
+      }
+    } else {
+      const value = this.valueOf(text, valueStart, valueEnd);
+      if (value === undefined) return false;
+      this.piece = value;
+    }
+    this.end = end;
+    return true;
   }
 
   /**
-   * Where the plain run of lines that starts at `start` ends (`start` itself when there is
-   * none): lines of the last prefix, a value without escapes, `"}` and a line feed, each maybe
-   * followed by a blank line. One native match checks the lines of a whole read; each line's
-   * piece is then its text from the prefix up to the first quote.
+   * The value of the JSON string whose text is text[start, end), or undefined when that text
+   * is not a whole string's (a quote, control character or bad escape in it). A long one with
+   * escapes is read by JSON.parse, the quickest unescaper there is for it.
    */
-  plainRunEnd(text: string, start: number): number {
-    const plainRun = this.plainRun;
-    if (!plainRun) return start;
-    plainRun.lastIndex = start;
-    return plainRun.test(text) ? plainRun.lastIndex : start;
+  private valueOf(text: string, start: number, end: number): string | undefined {
+    const plain = PLAIN_VALUE;
+    plain.lastIndex = start;
+    plain.test(text);
+    const plainEnd = plain.lastIndex;
+    if (plainEnd === end) return text.slice(start, end);
+    if (text.charCodeAt(plainEnd) !== 0x5c) return undefined;
+    if (end - start > SHORT_LINE) {
+      try {
+        return JSON.parse(text.slice(start - 1, end + 1)) as string;
+      } catch {
+        return undefined;
+      }
+    }
+    const escaped = ESCAPED_VALUE;
+    escaped.lastIndex = plainEnd;
+    escaped.test(text);
+    return escaped.lastIndex === end ? unescapeJsonString(text, start, end) : undefined;
   }
 
   /** Reads the line that starts at `start`; false when it is not a text piece line. */
@@ -148,18 +199,21 @@ export class TextPieceLineReader {
     const end = String.raw`"[ \t\r]*\}[ \t\r]*(?:\n|$)`;
     this.plainLine = new RegExp(`${start}${PLAIN_CHARACTER}*${end}`, 'y');
     this.escapedLine = new RegExp(`${start}(?:${PLAIN_CHARACTER}|${JSON_ESCAPE})*${end}`, 'y');
-    this.plainRun = new RegExp(String.raw`(?:${start}${PLAIN_CHARACTER}*"\}
-
-?)+`, 'y');
   }
 }
 
 /** Lines up to this length are read here; longer ones with escapes go to JSON.parse. */
 const SHORT_LINE = 256;
 
+/** Values up to this length are remembered, up to this many of them. */
+const KNOWN_VALUE_LENGTH = 16;
+const MAX_KNOWN_VALUES = 4096;
+
 /** A character that stands for itself in a JSON string: not a quote, backslash or control. */
 const PLAIN_CHARACTER = String.raw`[^"\\\u0000-\u001f]`;
 const JSON_ESCAPE = String.raw`\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})`;
+const PLAIN_VALUE = new RegExp(`${PLAIN_CHARACTER}*`, 'y');
+const ESCAPED_VALUE = new RegExp(`(?:${PLAIN_CHARACTER}|${JSON_ESCAPE})*`, 'y');
 
 function escapeRegExp(text: string): string {
   return text.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');

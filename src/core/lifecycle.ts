@@ -1,8 +1,9 @@
 // The quit gate and the ending of backend sessions: the first quit request is held back
 // until the overlay page has finished its session and every tracked session is ended.
+import { resolve as resolvePath } from 'node:path';
 import type { AppLifecycle, AppWindow, CancellableEvent } from '../platform/types';
 import type { Config } from '../storage/config';
-import { sendEvent } from './events';
+import { sendEvent, type WindowOf } from './events';
 
 export const QUIT_PREPARATION_TIMEOUT_MS = 45_000;
 
@@ -29,7 +30,7 @@ export interface LifecycleDeps {
   log: (line: string) => void;
   warn: (line: string) => void;
   /** The primary overlay window, when one exists. */
-  primaryOverlay: () => AppWindow | undefined;
+  primaryOverlay: () => WindowOf<'overlay'> | undefined;
   /** Subscribes to the quit preparation finished message; the registry already checks the sender. */
   onQuitPreparationFinished: (listener: (sender: AppWindow) => void) => () => void;
   /** Work done once the quit is let through (stop tracking, unregister shortcuts). */
@@ -164,6 +165,19 @@ export class Lifecycle {
       }
     }
     if (recovered > 0) this.deps.broadcastSessionsChanged();
+  }
+}
+
+/**
+ * Makes this app the system's handler of its URL scheme. An unpackaged run is started as
+ * Electron plus a script, and the system starts the handler from wherever it is, so the
+ * script path goes in absolute.
+ */
+export function registerUrlScheme(app: Pick<AppLifecycle, 'isPackaged' | 'argv' | 'execPath' | 'setAsDefaultProtocolClient'>): void {
+  if (!app.isPackaged && app.argv.length >= 2) {
+    app.setAsDefaultProtocolClient(APP_PROTOCOL, app.execPath, [resolvePath(app.argv[1]!)]);
+  } else {
+    app.setAsDefaultProtocolClient(APP_PROTOCOL);
   }
 }
 

@@ -4,7 +4,7 @@
 import type { AppWindow, Dialogs, MediaAccess, MediaAccessStatus, OsName, Shell, WindowSystem } from '../platform/types';
 import type { AudioSettings } from '../storage/config';
 import { toSaveableLocale } from '../storage/audio-settings';
-import { checkMicrophonePermission, ensureScreenRecordingPermission } from '../permissions/media-permissions';
+import { SCREEN_RECORDING_SETTINGS_URL, checkMicrophonePermission, ensureScreenRecordingPermission } from '../permissions/media-permissions';
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import type { OperationRegistry } from './operations';
 
@@ -50,6 +50,31 @@ export function readPermissionStatus(deps: Pick<OnboardingOperationsDeps, 'platf
     microphone: deps.media.getMediaAccessStatus('microphone'),
     screen: deps.media.getMediaAccessStatus('screen'),
   };
+}
+
+/** The page of the system's privacy settings that grants each permission, per system. */
+const PRIVACY_PAGES: Partial<Record<OsName, Readonly<Record<string, string>>>> = {
+  darwin: {
+    microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+    screen: SCREEN_RECORDING_SETTINGS_URL,
+  },
+  // Windows grants screen capture to every desktop app; only the microphone has a page.
+  win32: { microphone: 'ms-settings:privacy-microphone' },
+};
+
+/**
+ * Opens the privacy page where the user grants a permission that was refused; a second
+ * request would only be refused again without asking. False when this system has no such page.
+ */
+export async function openPermissionSettings(
+  deps: Pick<OnboardingOperationsDeps, 'platform' | 'shell'>,
+  permission: unknown,
+): Promise<boolean> {
+  const pages = PRIVACY_PAGES[deps.platform];
+  const url = typeof permission === 'string' && pages && Object.hasOwn(pages, permission) ? pages[permission] : undefined;
+  if (url === undefined) return false;
+  await deps.shell.openExternal(url);
+  return true;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -102,6 +127,7 @@ export function registerOnboardingOperations(
   registry.handle('getPermissionStatus', () => readPermissionStatus(deps));
   registry.handle('requestMicrophonePermission', () => checkMicrophonePermission(deps));
   registry.handle('requestScreenPermission', (context) => ensureScreenRecordingPermission(deps, context.window));
+  registry.handle('openPermissionSettings', (_context, permission) => openPermissionSettings(deps, permission));
   registry.handle('showOnboarding', async () => {
     await deps.showOnboarding();
     return true as const;

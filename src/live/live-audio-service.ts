@@ -6,6 +6,7 @@ import type { ApiClient } from '../backend/api-client';
 import { BackendError } from '../backend/backend-error';
 import type { LiveSourceId } from '../shared/live-transcription-events';
 import { encodeAudioFrame, isSendablePcm } from './audio-frame';
+import { rebuildPeerEvent } from './live-event-records';
 import { createWsSocket, type LiveSocket, type LiveSocketFactory } from './live-socket';
 import { MAX_ID_LENGTH, MAX_SEQUENCE, normalizeLocale, pcmBytes, requireString, safeInteger, validateSource } from './stream-fields';
 import type { LiveEventSink, LiveStartOptions, ProviderStartResult, TranscriptionProvider } from './transcription-provider';
@@ -48,6 +49,9 @@ const fieldsOf = (record: unknown): Record<string, unknown> =>
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const plainNumber = (value: unknown): number =>
+  typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
 
 /** The live endpoint beside the API: "wss" under an "https" base, "ws" otherwise. */
 export function liveStreamUrl(baseUrl: string): string {
@@ -146,8 +150,10 @@ export class LiveAudioService implements TranscriptionProvider {
             case 'stream.finished':
               this.finishResolve?.();
               return;
-            default:
-              this.deps.emit(message as { type: string });
+            default: {
+              const event = rebuildPeerEvent(message, 'server');
+              if (event) this.deps.emit(event);
+            }
           }
         },
         rejected: (status) => fail(new BackendError(`Live transcription rejected (${status})`, { status })),
@@ -170,9 +176,10 @@ export class LiveAudioService implements TranscriptionProvider {
   }
 
   private acknowledge(sourceId: unknown, throughSequence: unknown): void {
-    const source = Number(sourceId);
+    // Only plain numbers or numeric text: converting a record or list runs the server's nesting.
+    const source = plainNumber(sourceId);
     if (source !== 0 && source !== 1) return;
-    const through = Number(throughSequence);
+    const through = plainNumber(throughSequence);
     const pending = this.unacked[source];
     for (const sequence of pending) if (sequence <= through) pending.delete(sequence);
   }

@@ -6,14 +6,17 @@ import type { ChildProcessWithoutNullStreams, SpawnOptionsWithoutStdio } from 'n
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { LiveTranscriptionEvent } from '../shared/live-transcription-events';
-import { MAX_SEQUENCE, normalizeLocale, pcmBytes, safeInteger } from './stream-fields';
+import { HelperProcessGroups } from './helper-process-groups';
+import { MAX_EVENT_CODE_CHARACTERS, cutText, rebuildPeerEvent } from './live-event-records';
+import { MAX_SEQUENCE, isLocaleTag, normalizeLocale, pcmBytes, safeInteger } from './stream-fields';
 import type { LiveEventSink, LiveStartOptions, NativeTranscriptionProvider, ProviderStartResult } from './transcription-provider';
 
 export { normalizeLocale } from './stream-fields';
 
 export const START_TIMEOUT_MS = 300_000;
 export const STOP_TIMEOUT_MS = 10_000;
+/** From the termination signal to the kill signal, for a helper that does not end by itself. */
+export const KILL_GRACE_MS = 2_000;
 export const MAX_LINE_BYTES = 262_144;
 export const MAX_PENDING_BYTES = 2_097_152;
 export const MAX_STDERR_CHARACTERS = 4_096;
@@ -52,6 +55,8 @@ export interface NativeTranscriptionDeps {
   env?: Record<string, string | undefined>;
   timers?: HelperTimers;
   isFile?: (path: string) => boolean;
+  /** The helper's process groups, ended at the latest when the app's process exits. */
+  groups?: HelperProcessGroups;
 }
 
 class NativeHelperError extends Error {
@@ -68,6 +73,16 @@ const realTimers: HelperTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
+
+/**
+ * A helper's text field as text, cut to `max`: numbers and booleans are written out, anything
+ * else (records, lists of any depth) counts as absent, as does empty text.
+ */
+function scalarText(value: unknown, max: number): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return undefined;
+  const text = String(value);
+  return text === '' ? undefined : cutText(text, max);
+}
 
 function fileExists(path: string): boolean {
   try {
@@ -116,12 +131,14 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
   private readonly platform: string;
   private readonly timers: HelperTimers;
   private readonly isFile: (path: string) => boolean;
+  private readonly groups: HelperProcessGroups;
 
   constructor(private readonly deps: NativeTranscriptionDeps) {
     this.launch = deps.launch ?? ((command, args, options) => spawn(command, args, options));
     this.platform = deps.platform ?? process.platform;
     this.timers = deps.timers ?? realTimers;
     this.isFile = deps.isFile ?? fileExists;
+    this.groups = deps.groups ?? new HelperProcessGroups();
   }
 
   /** The helper executable, or undefined when none is installed. */
@@ -159,12 +176,14 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
     return new Promise<ProviderStartResult>((resolve, reject) => {
       let child: ChildProcessWithoutNullStreams;
       try {
-        child = this.launch(helper, args, { stdio: 'pipe', windowsHide: true });
+        // A group of its own, so that whatever the helper starts ends with it.
+        child = this.launch(helper, args, { stdio: 'pipe', windowsHide: true, detached: this.groups.detached });
       } catch (error) {
         reject(new NativeHelperError((error as Error)?.message || NATIVE_FAILED_MESSAGE, 'native_helper_failed'));
         return;
       }
       this.child = child;
+      this.groups.track(child);
       this.exited = false;
       this.stderrText = '';
       this.stdoutRest = [];
@@ -180,7 +199,8 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
       child.on('error', (error) => this.fail(child, error));
       child.stdout.on('data', (chunk: Buffer) => this.readOutput(child, chunk));
       child.on('exit', (code, signal) => {
-        this.exited = true;
+        if (this.child === child) this.exited = true;
+        this.groups.release(child);
         if (this.stopping && this.child === child) {
           this.finishStop();
         } else if (this.child === child) {
@@ -218,14 +238,14 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
       }) + '\n';
     const length = Buffer.byteLength(line);
     if (this.pendingBytes + length > MAX_PENDING_BYTES) {
-      this.deps.emit({ type: 'stream.error', code: 'native_backpressure', message: BACKPRESSURE_MESSAGE, fatal: true, provider: 'native' } as LiveTranscriptionEvent);
+      this.deps.emit({ type: 'stream.error', code: 'native_backpressure', message: BACKPRESSURE_MESSAGE, fatal: true, provider: 'native' });
       return false;
     }
     this.pendingBytes += length;
     const taken = child.stdin.write(line, () => {
       if (this.child === child) this.pendingBytes = Math.max(0, this.pendingBytes - length);
     });
-    if (!taken) this.deps.emit({ type: 'stream.backpressure', source_id: sourceId, provider: 'native' } as LiveTranscriptionEvent);
+    if (!taken) this.deps.emit({ type: 'stream.backpressure', source_id: sourceId, provider: 'native' });
     return taken;
   }
 
@@ -278,12 +298,13 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
     return this.exited || child.exitCode !== null || child.signalCode !== null;
   }
 
+  /** The termination signal to the helper's group, and the kill signal if it is still there after the grace period. */
   private terminate(child: ChildProcessWithoutNullStreams): void {
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // Gone already.
-    }
+    this.groups.signal(child, 'SIGTERM');
+    const timer = this.timers.setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) this.groups.signal(child, 'SIGKILL');
+    }, KILL_GRACE_MS);
+    child.once('exit', () => this.timers.clearTimeout(timer));
   }
 
   private readOutput(child: ChildProcessWithoutNullStreams, chunk: Buffer): void {
@@ -332,20 +353,22 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
         if (!starting) return;
         this.starting = undefined;
         this.timers.clearTimeout(starting.timer);
-        const locale = typeof record.locale === 'string' && record.locale !== '' ? record.locale : starting.locale;
+        const locale = typeof record.locale === 'string' && isLocaleTag(record.locale) ? record.locale : starting.locale;
         starting.resolve({ success: true, provider: 'native', locale });
         return;
       }
       case 'stream.error': {
-        const message = record.message !== undefined && record.message !== null && String(record.message) !== '' ? String(record.message) : NATIVE_FAILED_MESSAGE;
-        const code = record.code !== undefined && record.code !== null && String(record.code) !== '' ? String(record.code) : 'native_error';
+        const message = scalarText(record.message, MAX_FAILURE_MESSAGE) ?? NATIVE_FAILED_MESSAGE;
+        const code = scalarText(record.code, MAX_EVENT_CODE_CHARACTERS) ?? 'native_error';
         return this.fail(child, new NativeHelperError(message, code));
       }
       case 'stream.finished':
         this.finishStop();
         return;
-      default:
-        this.deps.emit({ ...record, provider: 'native' } as LiveTranscriptionEvent);
+      default: {
+        const rebuilt = rebuildPeerEvent(record, 'native');
+        if (rebuilt) this.deps.emit(rebuilt);
+      }
     }
   }
 
@@ -367,7 +390,7 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
       this.timers.clearTimeout(starting.timer);
       starting.reject(new NativeHelperError(message, code));
     } else if (!wasStopping) {
-      this.deps.emit({ type: 'stream.error', code, message, fatal: true, provider: 'native' } as LiveTranscriptionEvent);
+      this.deps.emit({ type: 'stream.error', code, message, fatal: true, provider: 'native' });
     }
   }
 }

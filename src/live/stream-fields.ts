@@ -46,6 +46,11 @@ export function validateSource(record: unknown): CheckedSource {
   return { sourceId, speaker };
 }
 
+/** Whether a text is a language tag as the live path writes them (at most 64 characters). */
+export function isLocaleTag(value: string): boolean {
+  return value.length <= MAX_LOCALE_LENGTH && LOCALE.test(value);
+}
+
 /** Trimmed, "_" as "-", a language tag of at most 64 characters; anything else is "en-US". */
 export function normalizeLocale(value: unknown): string {
   if (typeof value !== 'string') return DEFAULT_LOCALE;

@@ -124,8 +124,13 @@ export class TranscriptionService {
     this.providerName = name;
   }
 
-  /** A helper's error starts the switch to the backend stream; everything else goes to the page. */
+  /**
+   * A helper's error starts the switch to the backend stream; everything else goes to the page,
+   * except provider notices: only this service knows which provider runs, so a provider (or
+   * its peer) never speaks for it.
+   */
   private handleProviderEvent(kind: LiveProviderName, event: LiveTranscriptionEvent): void {
+    if (event.type === 'provider.selected' || event.type === 'provider.fallback') return;
     if (kind === 'native' && event.type === 'stream.error') {
       void this.fallbackToServer(event);
       return;

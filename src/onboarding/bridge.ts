@@ -3,7 +3,7 @@
 import { findPageApi, type OnboardingApi } from '../shared/page-api';
 
 export type { OnboardingApi } from '../shared/page-api';
-export type { GoogleSignInResult, OnboardingData, PermissionStatus, ResultRecord } from '../shared/wire-types';
+export type { GoogleSignInResult, OnboardingData, PermissionKind, PermissionStatus, ResultRecord } from '../shared/wire-types';
 
 export function findOnboardingApi(scope: object = globalThis): OnboardingApi | undefined {
   return findPageApi('onboarding', scope);

@@ -4,7 +4,7 @@ import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
 import { checkAccountForm, failureText, recordErrorText } from './account-checks';
 import type { GoogleSignInResult, OnboardingApi } from './bridge';
 import { setButtonBusy, type OnboardingElements } from './elements';
-import { fillLanguageList, selectLanguage } from './languages';
+import { fillLanguageList, selectLanguage } from '../shared/transcription-languages';
 import { PermissionCards } from './permissions';
 import { GOOGLE_ALREADY_OPEN, GOOGLE_NOT_CONFIGURED, TEXTS } from './texts';
 
@@ -19,6 +19,8 @@ export class OnboardingPage {
 
   private readonly permissions: PermissionCards;
   private beginInFlight = false;
+  /** Set once a sign-in has succeeded: step 1 then only offers to sign in again. */
+  private signedIn = false;
   /** Where the interview context box lives on step 2, for when a refusal has moved it. */
   private readonly contextHome: { parent: Node; next: Node | null };
 
@@ -32,15 +34,20 @@ export class OnboardingPage {
     selectLanguage(el.language, 'system');
     this.permissions = new PermissionCards(
       api,
-      { card: el.microphoneCard, button: el.microphoneButton },
-      { card: el.screenCard, button: el.screenButton },
+      { kind: 'microphone', card: el.microphoneCard, button: el.microphoneButton, status: el.microphoneStatus },
+      { kind: 'screen', card: el.screenCard, button: el.screenButton, status: el.screenStatus },
       logError,
     );
     this.bindAccountForm();
-    el.back.addEventListener('click', () => this.goToStep(1));
-    el.continue.addEventListener('click', () => this.goToStep(3));
+    el.back.addEventListener('click', () => this.backToAccount());
+    el.continue.addEventListener('click', () => this.continueToSummary());
     el.begin.addEventListener('click', () => void this.begin());
-    el.context.addEventListener('input', () => this.showContextRefusal(''));
+    // The box is refused where it is typed, not two steps later.
+    el.context.addEventListener('input', () => this.showContextRefusal(this.contextRefusal()));
+    // Back from the system's privacy page: show what the user granted there.
+    el.steps[0]!.ownerDocument.defaultView?.addEventListener('focus', () => {
+      if (this.currentStep === 2) void this.permissions.refresh();
+    });
     api.onGoogleSignInResult((result) => void this.handleGoogleResult(result));
   }
 
@@ -106,6 +113,8 @@ export class OnboardingPage {
 
   private renderAuthMode(): void {
     const { el, isLoginMode } = this;
+    // Signed in already, the account exists: no offer to create it again.
+    el.modeLine.hidden = this.signedIn;
     el.confirmField.hidden = isLoginMode;
     el.submitLabel.textContent = isLoginMode ? TEXTS.signIn : TEXTS.createAccount;
     el.modePrompt.textContent = isLoginMode ? TEXTS.noAccountYet : TEXTS.haveAccount;
@@ -190,7 +199,34 @@ export class OnboardingPage {
 
   // --- after sign-in ----------------------------------------------------------
 
+  /** Step 2's "Back": the account step, in sign-in mode once an account is signed in. */
+  private backToAccount(): void {
+    if (this.signedIn && !this.isLoginMode) {
+      this.isLoginMode = true;
+      this.el.confirmation.value = '';
+    }
+    this.hideError();
+    this.renderAuthMode();
+    this.goToStep(1);
+  }
+
+  /** Step 2's "Continue", held back while the interview context would be refused by "Begin". */
+  private continueToSummary(): void {
+    const refusal = this.contextRefusal();
+    if (refusal !== '') {
+      this.showContextRefusal(refusal);
+      return;
+    }
+    this.goToStep(3);
+  }
+
+  private contextRefusal(): string {
+    return validatePrompt(trimWhiteSpace(this.el.context.value), TEXTS.interviewContextLabel);
+  }
+
   async continueAfterAuthentication(): Promise<void> {
+    this.signedIn = true;
+    let contextRefused = false;
     try {
       const [profile, status, audio] = await Promise.all([
         this.api.getProfile(),
@@ -201,6 +237,7 @@ export class OnboardingPage {
       const context = typeof stored === 'string' ? trimWhiteSpace(stored) : '';
       this.el.context.value = context;
       this.showContextRefusal('');
+      contextRefused = this.contextRefusal() !== '';
 
       const locale = audio?.transcriptionLocale;
       selectLanguage(this.el.language, typeof locale === 'string' && locale !== '' ? locale : 'system');
@@ -214,6 +251,8 @@ export class OnboardingPage {
       this.logError('Error loading account setup:', error);
     }
     this.goToStep(2);
+    // A stored context over the limits is named at once, beside the box that holds it.
+    if (contextRefused) this.showContextRefusal(this.contextRefusal());
   }
 
   // --- step 3 -----------------------------------------------------------------

@@ -1,34 +1,51 @@
 // The two permission cards of the setup step. A card's `data-state` drives its look:
-// idle, requesting, granted, denied or error. Page-safe.
-import type { OnboardingApi } from './bridge';
+// idle, requesting, granted, denied or error. Granted and denied read as statuses beside
+// the card's title, not as buttons: a granted card has nothing left to press, and a denied
+// one sends the user to the system's privacy page, since asking again is refused without a
+// prompt once the user has said no. Page-safe.
+import type { OnboardingApi, PermissionKind } from './bridge';
 import { TEXTS } from './texts';
 
 export type PermissionCardState = 'idle' | 'requesting' | 'granted' | 'denied' | 'error';
 
 export interface PermissionCard {
+  kind: PermissionKind;
   card: HTMLElement;
   button: HTMLButtonElement;
+  /** The status word beside the card's title ("Granted", "Denied"); hidden while empty. */
+  status: HTMLElement;
 }
+
+const STATUS_WORDS: Partial<Record<PermissionCardState, string>> = {
+  granted: TEXTS.granted,
+  denied: TEXTS.denied,
+};
 
 function show(target: PermissionCard, state: PermissionCardState, label: string, disabled: boolean): void {
   target.card.dataset.state = state;
   target.button.textContent = label;
   target.button.disabled = disabled;
-  target.button.classList.toggle('ob-button-primary', state === 'granted');
-  target.button.classList.toggle('ob-button-secondary', state !== 'granted');
+  target.button.hidden = state === 'granted';
+  target.status.textContent = STATUS_WORDS[state] ?? '';
+  target.status.hidden = target.status.textContent === '';
 }
 
 const markGranted = (target: PermissionCard) => show(target, 'granted', TEXTS.granted, true);
 
+type PermissionApi = Pick<
+  OnboardingApi,
+  'getPermissionStatus' | 'requestMicrophonePermission' | 'requestScreenPermission' | 'openPermissionSettings'
+>;
+
 export class PermissionCards {
   constructor(
-    private readonly api: Pick<OnboardingApi, 'getPermissionStatus' | 'requestMicrophonePermission' | 'requestScreenPermission'>,
+    private readonly api: PermissionApi,
     private readonly microphone: PermissionCard,
     private readonly screen: PermissionCard,
     private readonly logError: (message: string, error: unknown) => void,
   ) {
-    microphone.button.addEventListener('click', () => void this.requestMicrophone());
-    screen.button.addEventListener('click', () => void this.requestScreen());
+    microphone.button.addEventListener('click', () => void this.press(microphone));
+    screen.button.addEventListener('click', () => void this.press(screen));
   }
 
   /** Marks what is granted now; anything else keeps what it shows. */
@@ -43,23 +60,39 @@ export class PermissionCards {
   }
 
   requestMicrophone(): Promise<void> {
-    return this.request(this.microphone, () => this.api.requestMicrophonePermission(), TEXTS.denied,
-      'Error requesting microphone permission:');
+    return this.request(this.microphone, () => this.api.requestMicrophonePermission(), 'Error requesting microphone permission:');
   }
 
   requestScreen(): Promise<void> {
-    return this.request(this.screen, () => this.api.requestScreenPermission(), TEXTS.checkSettings,
-      'Error requesting screen recording permission:');
+    return this.request(this.screen, () => this.api.requestScreenPermission(), 'Error requesting screen recording permission:');
   }
 
-  private async request(target: PermissionCard, ask: () => Promise<boolean>, refusedLabel: string, logLine: string) {
+  private press(target: PermissionCard): Promise<void> {
+    if (target.card.dataset.state === 'denied') return this.openSettings(target);
+    return target === this.microphone ? this.requestMicrophone() : this.requestScreen();
+  }
+
+  private async request(target: PermissionCard, ask: () => Promise<boolean>, logLine: string) {
     show(target, 'requesting', TEXTS.requesting, true);
     try {
       if ((await ask()) === true) markGranted(target);
-      else show(target, 'denied', refusedLabel, false);
+      else show(target, 'denied', TEXTS.checkSettings, false);
     } catch (error) {
       this.logError(logLine, error);
       show(target, 'error', TEXTS.error, false);
+    }
+  }
+
+  private async openSettings(target: PermissionCard): Promise<void> {
+    try {
+      // A system without a privacy page for it asks again instead.
+      if ((await this.api.openPermissionSettings(target.kind)) !== true) await this.request(
+        target,
+        target === this.microphone ? () => this.api.requestMicrophonePermission() : () => this.api.requestScreenPermission(),
+        'Error requesting permission:',
+      );
+    } catch (error) {
+      this.logError('Error opening the privacy settings:', error);
     }
   }
 }

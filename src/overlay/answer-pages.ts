@@ -400,12 +400,16 @@ export class AnswerPages {
     }
     entry.renderer.update(text);
     entry.text = text;
+    // Wide code scrolls sideways: it must be reachable by keyboard to be scrolled.
+    for (const block of element.querySelectorAll<HTMLElement>('pre:not([tabindex])')) block.tabIndex = 0;
   }
 
   /** Shows a prefix of a message's answer, and scrolls a screenshot's answer into place once. */
   private applyRender(messageId: string, text: string, state: RevealState | undefined): void {
     const element = this.answerElement(messageId);
     if (element && text !== '') this.showMarkdown(element, text);
+    // A screen reader hears the answer once it is whole, not every tick of its reveal.
+    if (element) element.setAttribute('aria-busy', String(state !== undefined && !(state.complete && text.length >= state.target.length)));
     if (text === '' || !state || state.scrolled) return;
     const page = this.currentPage;
     if (page?.messageId !== messageId || !isScreenshotContent(page.userContent)) return;

@@ -26,7 +26,9 @@ function navButton(doc: Document, className: string, label: string, caps: string
   button.type = 'button';
   button.className = `page-nav ${className}`;
   button.title = label;
-  button.setAttribute('aria-label', label);
+  // The name starts with what the button does and holds the key caps it shows, so that a
+  // user who says what they see ("click Ctrl left") reaches it too.
+  button.setAttribute('aria-label', `${label}, ${caps.join(' ')}`);
   for (const cap of caps) button.append(keyCap(doc, cap));
   button.addEventListener('click', onClick);
   return button;

@@ -77,14 +77,11 @@ export type KnownLiveTranscriptionEvent =
   | QuestionDetectedEvent;
 
 /**
- * The payload of the live transcription event as a page receives it: any record with a
- * dotted `type`. Backend records pass through unchanged, so a page reads every field
- * defensively and ignores types it does not know; the known ones are typed above.
+ * The payload of the live transcription event as a page receives it. The core rebuilds what
+ * a provider's peer sends into one of these shapes (unknown types and fields dropped), so a
+ * page never sees a record as the peer sent it; it still ignores types it does not know.
  */
-export interface LiveTranscriptionEvent {
-  type: string;
-  [field: string]: unknown;
-}
+export type LiveTranscriptionEvent = KnownLiveTranscriptionEvent;
 
 export type LiveProviderPreference = 'auto' | 'native' | 'server';
 

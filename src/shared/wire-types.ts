@@ -104,6 +104,10 @@ export interface UpdateStatus {
   state: UpdateState;
   version?: string;
   retry?: boolean;
+  /** "downloading": how much has arrived, 0 to 100. */
+  percent?: number;
+  /** "idle": a check found nothing newer. */
+  upToDate?: boolean;
 }
 
 // The screen-capture self-check.
@@ -166,6 +170,9 @@ export interface PermissionStatus {
   microphone: string;
   screen: string;
 }
+
+/** The permissions the first-run flow asks for, by the system settings page that grants each. */
+export type PermissionKind = 'microphone' | 'screen';
 
 export interface OnboardingData {
   interviewContext?: string;

@@ -103,6 +103,21 @@ class Harness extends FakeBridgePage {
     }));
   }
 
+  /** A permission card as the user sees it: its status word and its button, when shown. */
+  async permission(kind: 'microphone' | 'screen') {
+    await settle(this.page);
+    return this.page.evaluate((id) => {
+      const card = document.getElementById(`${id}-card`)!;
+      const button = document.getElementById(`${id}-button`) as HTMLButtonElement;
+      const status = document.getElementById(`${id}-status`)!;
+      return {
+        card: card.dataset.state,
+        status: status.hidden ? null : status.textContent,
+        button: button.hidden ? null : { text: button.textContent, disabled: button.disabled },
+      };
+    }, kind);
+  }
+
   /** Signs in on step 1 so the setup step shows. */
   async reachSetup(): Promise<void> {
     await this.fillAccount('ada@example.com', 'correct horse');
@@ -203,6 +218,24 @@ describe('page start and steps', () => {
     const h = await openOnboarding({ checkSignedIn: [{ error: 'store unreadable' }] });
     expect(await h.visibleStep()).toEqual([1]);
     expect(h.consoleLines.some((line) => line.startsWith('Error checking auth status:'))).toBe(true);
+  });
+
+  it('goes Back to signing in, never to creating the account that now exists', async () => {
+    const h = await openOnboarding();
+    await h.page.click('#auth-mode-toggle');
+    await h.fillAccount('ada@example.com', 'correct horse', 'correct horse');
+    await h.page.click('#auth-submit');
+    expect(await h.visibleStep()).toEqual([2]);
+    await h.page.click('#setup-back');
+    expect(await h.visibleStep()).toEqual([1]);
+    expect(await h.text('#auth-submit-label')).toBe('Sign In');
+    expect(await h.page.isVisible('#confirm-password-field')).toBe(false);
+    expect(await h.page.isVisible('#auth-mode-toggle')).toBe(false);
+    // Signing in again goes on to the setup step.
+    await h.page.click('#auth-submit');
+    expect(await h.calls('login')).toEqual([['ada@example.com', 'correct horse']]);
+    expect(await h.calls('register')).toHaveLength(1);
+    expect(await h.visibleStep()).toEqual([2]);
   });
 
   it('moves between the steps with Back and Continue and marks the dots', async () => {
@@ -380,27 +413,30 @@ describe('Google sign-in button', () => {
 });
 
 describe('permission cards', () => {
+  const GRANTED_CARD = { card: 'granted', status: 'Granted', button: null };
+  const DENIED_CARD = { card: 'denied', status: 'Denied', button: { text: 'Check Settings', disabled: false } };
+
   it('marks what is already granted on entry to the setup step', async () => {
     const h = await openOnboarding({ getPermissionStatus: [{ value: { microphone: 'granted', screen: 'not-determined' } }] });
     await h.reachSetup();
-    expect(await h.button('#microphone-button')).toEqual({ text: 'Granted', disabled: true, primary: true, card: 'granted' });
-    expect(await h.button('#screen-button')).toEqual({ text: 'Enable', disabled: false, primary: false, card: 'idle' });
+    expect(await h.permission('microphone')).toEqual(GRANTED_CARD);
+    expect(await h.permission('screen')).toEqual({ card: 'idle', status: null, button: { text: 'Enable', disabled: false } });
   });
 
   it.each([
-    ['microphone granted', '#microphone-button', 'requestMicrophonePermission', { value: true }, { text: 'Granted', disabled: true, primary: true, card: 'granted' }],
-    ['microphone refused', '#microphone-button', 'requestMicrophonePermission', { value: false }, { text: 'Denied', disabled: false, primary: false, card: 'denied' }],
-    ['microphone failed', '#microphone-button', 'requestMicrophonePermission', { error: 'boom' }, { text: 'Error', disabled: false, primary: false, card: 'error' }],
-    ['screen granted', '#screen-button', 'requestScreenPermission', { value: true }, { text: 'Granted', disabled: true, primary: true, card: 'granted' }],
-    ['screen refused', '#screen-button', 'requestScreenPermission', { value: false }, { text: 'Check Settings', disabled: false, primary: false, card: 'denied' }],
-    ['screen failed', '#screen-button', 'requestScreenPermission', { error: 'boom' }, { text: 'Error', disabled: false, primary: false, card: 'error' }],
-  ] as Array<[string, string, string, Answer, object]>)('%s', async (_case, selector, operation, answer, shown) => {
+    ['microphone granted', 'microphone', 'requestMicrophonePermission', { value: true }, GRANTED_CARD],
+    ['microphone refused', 'microphone', 'requestMicrophonePermission', { value: false }, DENIED_CARD],
+    ['microphone failed', 'microphone', 'requestMicrophonePermission', { error: 'boom' }, { card: 'error', status: null, button: { text: 'Error', disabled: false } }],
+    ['screen granted', 'screen', 'requestScreenPermission', { value: true }, GRANTED_CARD],
+    ['screen refused', 'screen', 'requestScreenPermission', { value: false }, DENIED_CARD],
+    ['screen failed', 'screen', 'requestScreenPermission', { error: 'boom' }, { card: 'error', status: null, button: { text: 'Error', disabled: false } }],
+  ] as Array<[string, 'microphone' | 'screen', string, Answer, object]>)('%s', async (_case, kind, operation, answer, shown) => {
     const h = await openOnboarding({ [operation]: [{ hold: true }] });
     await h.reachSetup();
-    await h.page.click(selector);
-    expect(await h.button(selector)).toEqual({ text: 'Requesting...', disabled: true, primary: false, card: 'requesting' });
+    await h.page.click(`#${kind}-button`);
+    expect(await h.permission(kind)).toEqual({ card: 'requesting', status: null, button: { text: 'Requesting...', disabled: true } });
     await h.release(operation, answer);
-    expect(await h.button(selector)).toEqual(shown);
+    expect(await h.permission(kind)).toEqual(shown);
     if ('error' in answer) {
       const line = operation === 'requestMicrophonePermission'
         ? 'Error requesting microphone permission:' : 'Error requesting screen recording permission:';
@@ -408,16 +444,40 @@ describe('permission cards', () => {
     }
   });
 
-  it('lets a refused request be asked again, and a refresh keeps its label', async () => {
-    const h = await openOnboarding({ requestMicrophonePermission: [{ value: false }, { value: true }] });
+  it.each([
+    ['microphone', 'requestMicrophonePermission'],
+    ['screen', 'requestScreenPermission'],
+  ] as const)('sends a refused %s to its privacy page instead of asking again, and shows a grant made there', async (kind, request) => {
+    const h = await openOnboarding({
+      [request]: [{ value: false }],
+      openPermissionSettings: [{ value: true }],
+      getPermissionStatus: [{ value: NOT_DETERMINED }, { value: NOT_DETERMINED }, { value: { ...NOT_DETERMINED, [kind]: 'granted' } }],
+    });
+    await h.reachSetup();
+    await h.page.click(`#${kind}-button`);
+    await h.page.click(`#${kind}-button`);
+    expect(await h.calls('openPermissionSettings')).toEqual([[kind]]);
+    expect(await h.calls(request)).toHaveLength(1);
+    expect(await h.permission(kind)).toEqual(DENIED_CARD);
+    // Back from the system settings, the window's focus shows what was granted there.
+    await h.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await h.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    expect(await h.permission(kind)).toEqual(GRANTED_CARD);
+  });
+
+  it('asks again where the system has no privacy page for it', async () => {
+    const h = await openOnboarding({
+      requestMicrophonePermission: [{ value: false }, { value: true }],
+      openPermissionSettings: [{ value: false }],
+    });
     await h.reachSetup();
     await h.page.click('#microphone-button');
     await h.page.click('#setup-back');
     await h.reachSetup();
-    expect((await h.button('#microphone-button')).text).toBe('Denied');
+    expect(await h.permission('microphone')).toEqual(DENIED_CARD);
     await h.page.click('#microphone-button');
     expect(await h.calls('requestMicrophonePermission')).toHaveLength(2);
-    expect((await h.button('#microphone-button')).text).toBe('Granted');
+    expect(await h.permission('microphone')).toEqual(GRANTED_CARD);
   });
 
   it('gives every state its own look', async () => {
@@ -456,36 +516,24 @@ describe('Begin', () => {
   it.each([
     ['typed, over 1,000 words', 'typed', Array.from({ length: 1001 }, () => 'word').join(' '), 'Interview context exceeds the 1,000 word limit.'],
     ['from the profile, over 20,000 characters', 'profile', 'x'.repeat(20_001), 'Interview context exceeds the 20,000 character limit.'],
-  ])('refuses a context %s at the box and sends nothing', async (_case, source, context, message) => {
+  ])('refuses a context %s where it is typed, before "All Set!", and sends nothing', async (_case, source, context, message) => {
     const h = await openOnboarding(source === 'profile'
       ? { getProfile: [{ value: { success: true, data: { interview_context: context } } }] }
       : {});
     await h.reachSetup();
     if (source === 'typed') await h.page.fill('#interview-context', context);
-    await h.page.click('#setup-continue');
-    await h.page.click('#begin');
-    expect(await h.calls('completeOnboarding')).toEqual([]);
-    expect(await h.visibleStep()).toEqual([3]);
-    expect(await h.page.$eval('#interview-context', (box) => (box as HTMLTextAreaElement).validationMessage)).toBe(message);
-    // The box comes onto step 3 with the message, so it can be shortened there.
-    expect(await h.page.isVisible('#step-3 #interview-context')).toBe(true);
+    // Named at once beside the box on the setup step, and Continue holds the user there.
     expect(await h.text('#interview-context-error')).toBe(message);
+    await h.page.click('#setup-continue');
+    expect(await h.visibleStep()).toEqual([2]);
+    expect(await h.page.$eval('#interview-context', (box) => (box as HTMLTextAreaElement).validationMessage)).toBe(message);
+    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('interview-context');
 
     await h.page.fill('#interview-context', 'Shorter now');
-    await h.page.click('#begin');
-    expect(await h.calls('completeOnboarding')).toEqual([[{ interviewContext: 'Shorter now', transcriptionLocale: 'system' }]]);
-    expect(await h.page.$eval('#interview-context', (box) => (box as HTMLTextAreaElement).validationMessage)).toBe('');
-  });
-
-  it('returns a moved box to step 2 when a late sign-in result leads there again', async () => {
-    const h = await openOnboarding();
-    await h.reachSetup();
-    await h.page.fill('#interview-context', Array.from({ length: 1001 }, () => 'word').join(' '));
+    expect(await h.page.isVisible('#interview-context-error')).toBe(false);
     await h.page.click('#setup-continue');
     await h.page.click('#begin');
-    await h.googleResult({ success: true });
-    expect(await h.visibleStep()).toEqual([2]);
-    expect(await h.page.isVisible('#step-2 #interview-context')).toBe(true);
+    expect(await h.calls('completeOnboarding')).toEqual([[{ interviewContext: 'Shorter now', transcriptionLocale: 'system' }]]);
   });
 
   it('stays on step 3 and says why when completion fails, ready to try again', async () => {

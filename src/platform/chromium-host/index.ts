@@ -7,3 +7,4 @@ export type { DialogAnswer, RecordedDialog } from './os-services';
 export type { WindowRecord } from './window';
 export { CHROMIUM_ARGS, findChromium } from './browser';
 export { normalizeAccelerator } from './accelerators';
+export { installLastResortHandler } from '../../core/last-resort';

@@ -1,7 +1,10 @@
 // `npm start` on a machine without the Electron binary: the app in the Chromium host, headed
 // when a display server is available.
 import { userDataDirHere } from '../user-data-dir.mjs';
-import { launchChromiumHost } from './index';
+import { installLastResortHandler, launchChromiumHost } from './index';
+
+// An error nothing caught is logged, and the app (and the session in progress) goes on.
+installLastResortHandler(process, (line) => console.error(line));
 
 const userDataDir = userDataDirHere();
 let host: Awaited<ReturnType<typeof launchChromiumHost>>;

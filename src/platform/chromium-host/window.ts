@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { AlwaysOnTopLevel, AppWindow, CancellableEvent, Rect, WindowKind, WindowOptions } from '../types';
-import type { QueuedEvent } from './page-bridge';
+import { BoundedEventQueue, DEFAULT_EVENT_QUEUE_LIMITS, type EventQueueLimits, type QueuedEvent } from '../event-queue';
 
 /** What tests read of a window. */
 export interface WindowRecord {
@@ -36,21 +36,6 @@ export interface WindowRecord {
   visibilityLog: Array<{ visible: boolean; at: number }>;
 }
 
-const MAX_QUEUED_EVENTS = 10_000;
-/** What one poll answer carries at most, so a burst never becomes one huge message. */
-const MAX_DELIVERY_EVENTS = 256;
-const MAX_DELIVERY_SIZE = 4 * 1024 * 1024;
-
-/** A rough size of a payload: its text lengths plus a little per value, a few levels deep. */
-function approximateSize(value: unknown, depth = 0): number {
-  if (typeof value === 'string') return value.length;
-  if (value === null || typeof value !== 'object' || depth > 4) return 8;
-  if (ArrayBuffer.isView(value)) return value.byteLength;
-  let size = 8;
-  for (const item of Array.isArray(value) ? value : Object.values(value)) size += approximateSize(item, depth + 1);
-  return size;
-}
-
 export interface WindowHost {
   now(): number;
   log(line: string): void;
@@ -71,7 +56,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly closeListeners: Array<(event: CancellableEvent) => void> = [];
   private readonly closedListeners: Array<() => void> = [];
   private readonly loadedListeners: Array<() => void> = [];
-  private queue: Array<QueuedEvent & { size: number }> = [];
+  private readonly queue: BoundedEventQueue;
   private waitingPoll: ((events: QueuedEvent[]) => void) | undefined;
   private currentUrl = '';
   /** The file this window was told to load; any other document in its place is a stranger. */
@@ -82,8 +67,16 @@ export class ChromiumWindow implements AppWindow {
     options: WindowOptions,
     private readonly pagePromise: Promise<Page>,
     private readonly host: WindowHost,
+    queueLimits: EventQueueLimits = DEFAULT_EVENT_QUEUE_LIMITS,
   ) {
     this.kind = options.kind;
+    this.queue = new BoundedEventQueue(queueLimits, (reason) =>
+      this.host.log(
+        reason === 'overflow'
+          ? `The ${this.kind} page is not taking its events; the oldest are dropped until it does.`
+          : `An event for the ${this.kind} page was too large or too deeply nested to deliver; it was dropped.`,
+      ),
+    );
     const { bounds } = options;
     this.state = {
       visible: false,
@@ -170,6 +163,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.pageEnd !== undefined) return;
     this.pageEnd = reason;
     this.flushPoll();
+    this.queue.clear();
     for (const listener of [...this.pageGoneListeners]) listener();
   }
 
@@ -351,38 +345,23 @@ export class ChromiumWindow implements AppWindow {
 
   send(channel: string, ...payload: unknown[]): void {
     if (this.isPageDestroyed()) return;
-    if (this.queue.length >= MAX_QUEUED_EVENTS) {
-      this.queue.shift();
-      this.host.log(`The ${this.kind} page is not taking its events; the oldest was dropped.`);
-    }
-    // Values are copied as they cross, never shared with the page.
-    this.queue.push({ channel, payload: structuredClone(payload), size: approximateSize(payload) });
-    this.flushPoll();
+    // Values are copied as they cross, never shared with the page; the queue measures them first.
+    if (this.queue.push(channel, payload, (checked) => structuredClone(checked))) this.flushPoll();
   }
 
-  /** Takes every queued event, for delivery ahead of a call's answer. */
+  /** Queued events for delivery ahead of a call's answer, as many as one delivery carries. */
   takeQueued(): QueuedEvent[] {
-    const events = this.queue;
-    this.queue = [];
-    return events.map(({ channel, payload }) => ({ channel, payload }));
+    return this.queue.take();
   }
 
-  /** The oldest queued events, as many as one delivery may carry; the rest wait for the next poll. */
-  private takeDelivery(): QueuedEvent[] {
-    let count = 0;
-    let size = 0;
-    while (count < this.queue.length && count < MAX_DELIVERY_EVENTS) {
-      const next = this.queue[count]!.size;
-      if (count > 0 && size + next > MAX_DELIVERY_SIZE) break;
-      size += next;
-      count += 1;
-    }
-    return this.queue.splice(0, count).map(({ channel, payload }) => ({ channel, payload }));
+  /** Bytes of events the page has not taken yet (for probes and tests). */
+  queuedBytes(): number {
+    return this.queue.queuedBytes;
   }
 
   /** The page's long poll: answers at once with what is queued, or waits for the next event. */
   poll(): Promise<QueuedEvent[]> {
-    if (this.queue.length > 0 || this.isPageDestroyed()) return Promise.resolve(this.takeDelivery());
+    if (this.queue.length > 0 || this.isPageDestroyed()) return Promise.resolve(this.queue.take());
     // One poll waits at a time: a newer one comes from a document that replaced the old.
     this.waitingPoll?.([]);
     return new Promise((resolve) => {
@@ -394,7 +373,7 @@ export class ChromiumWindow implements AppWindow {
     const waiting = this.waitingPoll;
     if (!waiting) return;
     this.waitingPoll = undefined;
-    waiting(this.takeDelivery());
+    waiting(this.queue.take());
   }
 
   openDevTools(): void {

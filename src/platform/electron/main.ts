@@ -3,6 +3,7 @@
 import * as electron from 'electron';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installLastResortHandler } from '../../core/last-resort';
 import { startApp } from '../../core/main';
 import { userDataDirHere } from '../user-data-dir.mjs';
 import { createElectronPlatform } from './platform';
@@ -13,6 +14,9 @@ const bundleDir = dirname(fileURLToPath(import.meta.url));
 // The same folder the Chromium host and `npm start`'s local backend use, rather than Electron's
 // default named after package.json.
 electron.app.setPath('userData', userDataDirHere());
+
+// An error nothing caught is logged, and the app (and the session in progress) goes on.
+installLastResortHandler(process, (line) => console.error(line));
 
 const platform = createElectronPlatform(electron, {
   appRoot: electron.app.getAppPath(),

@@ -12,6 +12,7 @@ import type {
   WindowSystem,
 } from '../types';
 import type { ElectronBrowserWindow, ElectronModule, ElectronWebContents } from './electron-module';
+import { BoundedEventQueue, DEFAULT_EVENT_QUEUE_LIMITS, measurePayload } from '../event-queue';
 import { hardenWebContents } from './hardening';
 
 type BrowserWindowOptions = import('electron').BrowserWindowConstructorOptions;
@@ -20,6 +21,8 @@ export interface WindowSystemOptions {
   preloadPath: string;
   platform: OsName;
   isPackaged: boolean;
+  /** Where refused events are reported; the standard error stream by default. */
+  log?: (line: string) => void;
 }
 
 /** The BrowserWindow settings for a window of the given options: the page always runs isolated. */
@@ -64,8 +67,6 @@ export function browserWindowOptions(options: WindowOptions, system: WindowSyste
   };
 }
 
-/** Events held for a page that has not finished loading; beyond this the oldest go. */
-const MAX_HELD_EVENTS = 10_000;
 
 /** Chromium's code for a load cancelled on purpose (a refused navigation): the page stays. */
 const LOAD_ABORTED = -3;
@@ -73,7 +74,10 @@ const LOAD_ABORTED = -3;
 class ElectronAppWindow implements AppWindow {
   readonly id: number;
   private pageReady = false;
-  private held: Array<[string, unknown[]]> = [];
+  /** Events for a page that has not finished loading, delivered in order once it has. */
+  private readonly held: BoundedEventQueue;
+  /** Set from a refused send until one goes through: one log line per run of refusals. */
+  private refusing = false;
   /** The renderer crashed or an error page replaced the page; cleared by the next load. */
   private pageLost = false;
   private readonly pageGoneListeners = new Set<() => void>();
@@ -82,14 +86,16 @@ class ElectronAppWindow implements AppWindow {
     readonly kind: WindowKind,
     readonly browserWindow: ElectronBrowserWindow,
     private readonly platform: OsName,
+    private readonly log: (line: string) => void,
   ) {
     this.id = browserWindow.id;
+    this.held = new BoundedEventQueue(DEFAULT_EVENT_QUEUE_LIMITS, () =>
+      this.log(`The ${this.kind} page has not loaded yet and holds too many events; the oldest are dropped.`),
+    );
     // Events sent while the page loads are held and delivered, in order, once it has loaded.
     browserWindow.webContents.on('did-finish-load', () => {
       this.pageReady = true;
-      const held = this.held;
-      this.held = [];
-      for (const [channel, payload] of held) this.send(channel, ...payload);
+      while (this.held.length > 0) for (const { channel, payload } of this.held.take()) this.send(channel, ...payload);
     });
     const contents = browserWindow.webContents;
     contents.on('render-process-gone', () => this.losePage());
@@ -229,11 +235,27 @@ class ElectronAppWindow implements AppWindow {
   send(channel: string, ...payload: unknown[]): void {
     if (this.isPageDestroyed()) return;
     if (!this.pageReady) {
-      if (this.held.length >= MAX_HELD_EVENTS) this.held.shift();
-      this.held.push([channel, payload]);
+      this.held.push(channel, payload);
       return;
     }
-    this.contents.send(channel, ...payload);
+    // A payload too large or too deep to copy into the page is refused here rather than left to
+    // the copy, which throws (or blocks the page) on such values.
+    const { maxEventBytes, maxDepth } = DEFAULT_EVENT_QUEUE_LIMITS;
+    let sent = false;
+    if (measurePayload(payload, maxEventBytes, maxDepth) !== undefined) {
+      try {
+        this.contents.send(channel, ...payload);
+        sent = true;
+      } catch {
+        // A value that cannot be copied; reported below like an oversized one.
+      }
+    }
+    if (sent) {
+      this.refusing = false;
+    } else if (!this.refusing) {
+      this.refusing = true;
+      this.log(`An event for the ${this.kind} page could not be delivered (too large, too deep or not copyable); it was dropped.`);
+    }
   }
 
   openDevTools(): void {
@@ -267,7 +289,7 @@ export function createWindowSystem(electron: ElectronModule, system: WindowSyste
       const browserWindow = new electron.BrowserWindow(browserWindowOptions(options, system));
       // Before the first load: the page is never without its refusals.
       hardenWebContents(browserWindow.webContents);
-      const window = new ElectronAppWindow(options.kind, browserWindow, system.platform);
+      const window = new ElectronAppWindow(options.kind, browserWindow, system.platform, system.log ?? ((line) => console.warn(line)));
       windows.set(window.id, window);
       browserWindow.on('closed', () => windows.delete(window.id));
       return window;

@@ -1,6 +1,7 @@
 // The speech-helper driver against small scripted helpers: real child processes speaking the
 // JSON-lines protocol, some of them misbehaving on purpose.
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import {
   normalizeSources,
   type NativeTranscriptionDeps,
 } from '../../../src/live/native-transcription-service';
+import { HelperProcessGroups } from '../../../src/live/helper-process-groups';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
 import { writeSpeechWav } from '../../support/speech-audio';
 import { missingSystemPackages } from '../../support/system-packages';
@@ -41,7 +43,8 @@ const echo = helper('echo', `
     const message = JSON.parse(line);
     if (message.type === 'audio') {
       frames += 1;
-      send({ type: 'transcript.upsert', utterance_id: 'u' + message.source_id, text: 'heard ' + Buffer.from(message.pcm_base64, 'base64').length, is_final: true, source_id: message.source_id, seq: message.sequence, args: process.argv.slice(2) });
+      const heard = ['heard', Buffer.from(message.pcm_base64, 'base64').length, 'source', message.source_id, 'seq', message.sequence, 'args', ...process.argv.slice(2)];
+      send({ type: 'transcript.upsert', utterance_id: 'u' + message.source_id, text: heard.join(' '), is_final: true, extra: { seq: message.sequence } });
     } else if (message.type === 'finish') {
       send({ type: 'stream.finished', frames });
       process.exit(0);
@@ -98,8 +101,18 @@ describe('the protocol', () => {
     expect(service.sendFrame(frame(1, 7))).toBe(true);
     expect(service.sendFrame(frame(0, 4_294_967_295))).toBe(true);
     await until(() => events.length === 2);
-    expect(events[0]).toMatchObject({ type: 'transcript.upsert', text: 'heard 640', source_id: 1, seq: 7, provider: 'native', args: ['--locale', 'en-GB', '--sources', '0,1'] });
-    expect(events[1]).toMatchObject({ source_id: 0, seq: 4_294_967_295 });
+    // Relayed rebuilt: the helper's own field "extra" does not cross.
+    expect(events[0]).toEqual({
+      type: 'transcript.upsert',
+      utterance_id: 'u1',
+      speaker: 'user',
+      text: 'heard 640 source 1 seq 7 args --locale en-GB --sources 0,1',
+      is_final: true,
+      revision: 0,
+      start_ms: 0,
+      provider: 'native',
+    });
+    expect(events[1]).toMatchObject({ utterance_id: 'u0', text: expect.stringContaining('seq 4294967295 ') });
     await service.stop();
     expect(service.child).toBeUndefined();
   });
@@ -113,6 +126,28 @@ describe('the protocol', () => {
     const { service } = driver(echo);
     await service.start(options);
     expect(service.sendFrame(record)).toBe(false);
+  });
+
+  it('relays only rebuilt records: deep nesting, an unknown type and a provider notice do not cross', async () => {
+    const path = helper(
+      'hostile-lines',
+      `const deep = '['.repeat(6000) + ']'.repeat(6000);
+      send({ type: 'stream.ready', locale: 'x'.repeat(10000) });
+      process.stdout.write('{"type":"transcript.upsert","text":"still here","is_final":true,"nested":' + deep + '}\\n');
+      process.stdout.write('{"type":"made.up","nested":' + deep + '}\\n');
+      send({ type: 'provider.selected', provider: 'server' });
+      send({ type: 'stream.status', code: 'model_downloading' });
+      lines.on('line', (line) => { if (JSON.parse(line).type === 'finish') { send({ type: 'stream.finished' }); process.exit(0); } });`,
+    );
+    const { service, events } = driver(path);
+    // A locale that is no language tag is not passed on; the requested one is.
+    await expect(service.start(options)).resolves.toEqual({ success: true, provider: 'native', locale: 'en-GB' });
+    await until(() => events.length === 2);
+    expect(() => structuredClone(events)).not.toThrow();
+    expect(events).toEqual([
+      { type: 'transcript.upsert', utterance_id: 'user-0', speaker: 'user', text: 'still here', is_final: true, revision: 0, start_ms: 0, provider: 'native' },
+      { type: 'stream.status', code: 'model_downloading', provider: 'native' },
+    ]);
   });
 
   it('refuses a frame whose sequence is out of range', async () => {
@@ -167,6 +202,11 @@ describe('misbehaving helpers', () => {
     ['writes an event without a type', helper('typeless', 'send({ kind: 1 });'), { message: 'Native helper emitted an invalid event', code: 'native_helper_failed' }],
     ['reports its own error', helper('refuses', "send({ type: 'stream.error', code: 42, message: 'no microphone model' });"), { message: 'no microphone model', code: '42' }],
     ['reports an error without code or message', helper('vague', "send({ type: 'stream.error' });"), { message: 'Native transcription failed', code: 'native_error' }],
+    [
+      'reports an error whose code and message are nested lists',
+      helper('nested-error', "const deep = '['.repeat(6000) + ']'.repeat(6000); process.stdout.write('{\"type\":\"stream.error\",\"code\":' + deep + ',\"message\":' + deep + '}\\n');"),
+      { message: 'Native transcription failed', code: 'native_error' },
+    ],
   ])('fails the start when the helper %s', async (_name, path, expected) => {
     const { service } = driver(path);
     await expect(service.start(options)).rejects.toMatchObject(expected);
@@ -250,5 +290,62 @@ describe.skipIf(missingSystemPackages(REFERENCE, ['pocketsphinx', 'pocketsphinx-
     expect(finals.length).toBeGreaterThan(0);
     expect(finals[0]).toMatchObject({ speaker: 'meeting', is_final: true, provider: 'native' });
     expect(finals.map((event) => String(event.text)).join(' ').toLowerCase()).toMatch(/binary|search|tree/);
+  });
+});
+
+describe('ending helpers', () => {
+  /** Running, not a zombie waiting for a parent that never reaps it (as in some containers). */
+  const isRunning = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0] !== 'Z';
+    } catch {
+      return false;
+    }
+  };
+  // Starts a grandchild in the helper's group and tells its pid; ignores the termination signal.
+  const stubborn = helper(
+    'stubborn',
+    `const { spawn } = require('node:child_process');
+    const grandchild = spawn('sleep', ['600'], { stdio: 'ignore' });
+    process.on('SIGTERM', () => {});
+    send({ type: 'stream.ready' });
+    send({ type: 'stream.status', code: 'pid-' + grandchild.pid });
+    setInterval(() => {}, 1000);`,
+  );
+  // The stop's wait and the kill's grace run short; the start's time-out stays real.
+  const quick = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms === 300_000 ? ms : Math.min(ms, 50)), clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout) };
+
+  async function startStubborn(overrides: Partial<NativeTranscriptionDeps> = {}) {
+    const { service, events } = driver(stubborn, { timers: quick, ...overrides });
+    await service.start(options);
+    await until(() => events.length > 0);
+    const pids = [service.child!.pid!, Number((events[0] as { code: string }).code.slice(4))];
+    expect(pids.every(isRunning)).toBe(true);
+    return { service, pids };
+  }
+
+  it('kills a helper that ignores the termination signal, and everything it started, on stop', async () => {
+    const { service, pids } = await startStubborn();
+    await service.stop();
+    await until(() => !pids.some(isRunning));
+  });
+
+  it('kills the helper\'s whole group when it fails mid-stream', async () => {
+    const { service, pids } = await startStubborn();
+    // An output line that is not JSON fails the helper.
+    service.child!.stdout.emit('data', Buffer.from('garbage\n'));
+    await until(() => !pids.some(isRunning));
+    expect(service.child).toBeUndefined();
+  });
+
+  it('ends every group still alive when the app\'s process exits, and holds the exit hook only meanwhile', async () => {
+    const hook = new EventEmitter();
+    const groups = new HelperProcessGroups({ exitHook: hook });
+    const { pids } = await startStubborn({ groups, timers: { setTimeout: () => undefined, clearTimeout: () => undefined } });
+    expect(hook.listenerCount('exit')).toBe(1);
+    hook.emit('exit');
+    await until(() => !pids.some(isRunning));
+    expect(groups.size).toBe(0);
+    expect(hook.listenerCount('exit')).toBe(0);
   });
 });

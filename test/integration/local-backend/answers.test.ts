@@ -45,8 +45,31 @@ describe('text answer stream', () => {
     expect(text).toContain('**Offline responder.**');
     expect(text).toContain('**You sent a question** of 8 words');
     expect(text).toContain('`complexity`');
+    // The first reply says exactly how to give the backend a model; later ones only remind.
+    expect(text).toContain('`LOCAL_BACKEND_LLM_URL=http://127.0.0.1:8080/v1 LOCAL_BACKEND_LLM_MODEL=<model name> npm start`');
+    const again = textOf(parseEvents((await stream(body)).body));
+    expect(again).not.toContain('LOCAL_BACKEND_LLM_MODEL');
+    expect(again).toContain('`LOCAL_BACKEND_LLM_URL`');
     // Deterministic: the same request gives the same answer.
-    expect(textOf(parseEvents((await stream(body)).body))).toBe(text);
+    expect(textOf(parseEvents((await stream(body)).body))).toBe(again);
+  });
+
+  it("says the how-to once per person, in an automatic reply when that is the person's first", async () => {
+    const newcomer = await backend.signUp();
+    const decide = async () =>
+      JSON.parse(
+        (
+          await backend.api('POST', '/api/v1/ai/complete', {
+            token: newcomer.access,
+            body: { prompt: 'NEWEST FINALIZED UTTERANCE TO JUDGE:\n[Interviewer] How would you design a cache?', system_prompt: '' },
+          })
+        ).body.text,
+      );
+    const first = await decide();
+    expect(first.answer).toMatch(/^Offline responder: .*LOCAL_BACKEND_LLM_URL=http:\/\/127\.0\.0\.1:8080\/v1/);
+    expect((await decide()).answer).not.toContain('LOCAL_BACKEND_LLM_URL');
+    const streamed = textOf(parseEvents((await stream({ prompt: 'Explain closures' }, newcomer.access)).body));
+    expect(streamed).not.toContain('LOCAL_BACKEND_LLM_MODEL');
   });
 
   it('falls back to the text field when prompt is empty', async () => {
@@ -178,6 +201,10 @@ describe('one-shot completion', () => {
     ['a new question from the interviewer', 'Interviewer', 'How would you shard this database?', '', true],
     ['a statement from the interviewer', 'Interviewer', 'That sounds fine to me.', '', false],
     ['a question from the user while an interviewer talks', 'You', 'Can you repeat that?', '', false],
+    ['a question after a lead-in, as heard', 'Interviewer', 'Now a system design question how would you design a URL shortener?', '', true],
+    ['a request in the middle of the turn', 'Interviewer', 'Great thanks. Next, walk me through how you would cache this.', '', true],
+    ['a conversational check', 'Interviewer', 'Can you hear me okay?', '', false],
+    ['a question-shaped pleasantry', 'Interviewer', 'Shall we get started?', '', false],
     ['the question answered last time, differently punctuated', 'Interviewer', 'how would you shard THIS database', 'How would you shard this database?', false],
   ])('decides on %s with valid decision JSON', async (_, label, text, last, shouldReply) => {
     const reply = await complete({ prompt: decisionPrompt(label, text, last), system_prompt: 'You decide whether a live conversation currently needs a new assistant reply.', stream: false });
@@ -208,7 +235,8 @@ describe('offline responder pacing', () => {
     const request = { kind: 'answer' as const, systemPrompt: '', prompt: 'What is DNS?', paced: true };
     const pieces: string[] = [];
     for await (const piece of responder.stream(request, new AbortController().signal)) pieces.push(piece);
-    expect(pieces.join('')).toBe(responder.compose(request));
+    // Reassembled, the pieces are the whole text (a fresh responder's, as this was a first reply too).
+    expect(pieces.join('')).toBe(new OfflineResponder(0, async () => undefined).compose(request));
     expect(waits).toEqual(Array(pieces.length - 1).fill(40));
 
     waits.length = 0;

@@ -32,6 +32,7 @@ describe('the backend beside the app', () => {
       const text = written.join('');
       expect(text).toMatch(/^Local backend: Tightened the permissions/m);
       expect(text).toMatch(/^Local backend: Answers come from the offline responder engine\.$/m);
+      expect(text).toMatch(/^Local backend: No language model is configured \(LOCAL_BACKEND_LLM_URL is unset\)\. .*LOCAL_BACKEND_LLM_URL=http:\/\/127\.0\.0\.1:8080\/v1 LOCAL_BACKEND_LLM_MODEL=<model name> npm start/m);
       for (const secret of [password, tokens.access_token, tokens.refresh_token]) expect(text).not.toContain(secret);
     } finally {
       await backend.close();

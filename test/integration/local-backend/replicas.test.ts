@@ -51,6 +51,13 @@ describe.skipIf(missing)('two replicas on one PostgreSQL database', () => {
     }
   });
 
+  it.each([
+    ['43 "A"s (32 zero bytes)', 'A'.repeat(43)],
+    ['a short key padded with junk characters', `${randomBytes(8).toString('base64url')}${'#'.repeat(40)}`],
+  ])('will not start a replica with a weak signing key: %s', async (_case, signingKey) => {
+    await expect(startTestBackend({ database, signingKey })).rejects.toThrow(/LOCAL_BACKEND_TOKEN_SIGNING_KEY (is one byte repeated|is not base64url)/);
+  });
+
   it('signs in through one replica to an account made through the other, and each accepts the other\'s tokens', async () => {
     const account = await a.signUp('shared@example.com');
     const login = await b.api('POST', '/api/v1/auth/login', { body: { email: 'shared@example.com', password: account.password } });

@@ -50,6 +50,29 @@ describe('session lifecycle', () => {
     expect(read.body.transcript[0]).toMatchObject({ speaker: 'meeting', timestamp: 3 });
   });
 
+  it("titles a session that ends untitled from the main terms of the interviewer's questions, and keeps a given title", async () => {
+    const interview = [
+      { speaker: 'meeting', text: 'Can you hear me okay?', timestamp: 0 },
+      { speaker: 'meeting', text: 'How would you design a URL shortener?', timestamp: 2 },
+      { speaker: 'user', text: 'I would hash each link and store it in a database.', timestamp: 5 },
+      { speaker: 'meeting', text: 'What happens when two links get the same hash in the shortener?', timestamp: 9 },
+      { speaker: 'meeting', text: 'Walk me through how a hash map handles collisions.', timestamp: 14 },
+    ];
+    for (const skip_summary of [false, true]) {
+      const untitled = await createSession(owner, interview);
+      const ended = await as(owner).call('POST', `/${untitled}/end`, { skip_summary });
+      // The questions' terms, in the order they came up; not the candidate's words, not the small talk.
+      expect(ended.body.title).toBe('Shortener, links, hash, collisions');
+      expect((await as(owner).call('GET', `/${untitled}`)).body.title).toBe(ended.body.title);
+    }
+
+    const named = await as(owner).call('POST', '', { title: 'Onsite round' });
+    await as(owner).call('POST', `/${named.body.id}/transcript/batch`, { entries: interview });
+    expect((await as(owner).call('POST', `/${named.body.id}/end`, {})).body.title).toBe('Onsite round');
+    const silent = await createSession();
+    expect((await as(owner).call('POST', `/${silent}/end`, {})).body.title).toBe('');
+  });
+
   it('ends without a summary when asked to skip it, and with the queued summary when one is scripted', async () => {
     const skipped = await createSession(owner, [{ speaker: 'user', text: 'Just me.', timestamp: 0 }]);
     expect((await as(owner).call('POST', `/${skipped}/end`, { skip_summary: true })).body).not.toHaveProperty('summary');

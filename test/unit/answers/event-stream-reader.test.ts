@@ -261,6 +261,9 @@ describe('readAnswerStream', () => {
       '{"text":""}', '{"text":123}', '{"content":"c","text":"t"}', '{"delta":"d"}', '{"Text":"case"}', '{"text":"Grüße 日本 👋"}',
       '{"text":"\u2028 and \u00a0"}', `{"text":"${'long \\"escaped\\" text '.repeat(30)}"}`, `{"text":"${'long plain text '.repeat(30)}"}`,
       '{"text":"a"', '{text:"a"}', '{"text":null}', '{"text":"\ufeffbom"}',
+      // Lines that end as the common line does but hold more than one member or a quote inside.
+      '{"text":"a","x":"b"}', '{"text":"a\\\\","x":"b"}', '{"text":"\\\\"}', '{"text":"a"b"}', '{"text":"a\\"}',
+      `{"text":"${'long \\"escaped\\" text '.repeat(30)}","done":true}`, `{"text":"${'long plain '.repeat(30)}","x":"y"}`,
     ];
 
     it.each(PAYLOADS.flatMap((payload) => [
@@ -289,6 +292,17 @@ describe('readAnswerStream', () => {
       expect(outcome).toEqual({ ok: true, content: '12345\n67891011', status: 'completed' });
       expect(updates).toHaveLength(12);
     });
+  });
+
+  it('gives the whole answer so far with every update of a long stream of short and long pieces', async () => {
+    const pieces = Array.from({ length: 3000 }, (_, index) => (index % 700 < 600 ? `w${index % 37} ` : 'long piece '.repeat(20 + (index % 5))));
+    const body = pieces.map((piece, index) => (index % 2 ? data({ content: piece }) : data({ text: piece }, ''))).join('') + 'data: [DONE]\n';
+    for (const size of [13, 65_536]) {
+      const { updates } = await read(readsOf(body, size));
+      let answer = '';
+      const expected = pieces.map((piece) => streaming((answer += piece)));
+      expect(updates).toEqual([...expected, completed(answer)]);
+    }
   });
 
   it('drops a byte order mark at the start of the body only, as a decoder of the whole body does', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lifecycle, handleAppUrl, findDeepLink, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
 import { Config } from '../../../src/storage/config';
 import { FakeWindow } from '../../support/fake-platform';
+import { windowOfKind } from '../../../src/core/events';
 import { makeTempDir } from '../../support/temp-dirs';
 
 function setup(options: { overlay?: boolean; endSession?: (id: string, o: { skipSummary: boolean }) => Promise<unknown>; aiEnabled?: boolean } = {}) {
@@ -14,7 +15,7 @@ function setup(options: { overlay?: boolean; endSession?: (id: string, o: { skip
   });
   config.setUserEmail('me@x.io');
   if (options.aiEnabled === false) config.setAiEnabledValue(false);
-  const overlay = options.overlay === false ? undefined : new FakeWindow(1, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never);
+  const overlay = options.overlay === false ? undefined : windowOfKind(new FakeWindow(1, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never), 'overlay');
   const finishedListeners = new Set<(w: FakeWindow) => void>();
   const logs: string[] = [];
   const warnings: string[] = [];

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createShowOnboarding,
+  openPermissionSettings,
   registerOnboardingOperations,
   type OnboardingOperationsDeps,
 } from '../../../src/core/onboarding-operations';
@@ -264,5 +265,22 @@ describe('show onboarding', () => {
     const t = setup();
     await expect(t.call('showOnboarding')).resolves.toBe(true);
     expect(t.events).toEqual(['show onboarding']);
+  });
+});
+
+describe('openPermissionSettings', () => {
+  it.each([
+    ['darwin', 'microphone', 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone'],
+    ['darwin', 'screen', SCREEN_RECORDING_SETTINGS_URL],
+    ['win32', 'microphone', 'ms-settings:privacy-microphone'],
+    ['win32', 'screen', undefined],
+    ['linux', 'microphone', undefined],
+    ['darwin', 'toString', undefined],
+    ['darwin', { kind: 'microphone' }, undefined],
+  ] as Array<[OsName, unknown, string | undefined]>)('on %s opens the page for %o: %s', async (platform, permission, url) => {
+    const opened: string[] = [];
+    const answer = await openPermissionSettings({ platform, shell: { openExternal: async (target) => void opened.push(target) } }, permission);
+    expect(answer).toBe(url !== undefined);
+    expect(opened).toEqual(url === undefined ? [] : [url]);
   });
 });

@@ -294,14 +294,32 @@ describe('utterance records', () => {
 });
 
 describe('server messages and losing the connection', () => {
-  it('passes unknown records on unchanged and ignores what does not parse', async () => {
+  it('passes records on rebuilt into their typed shape and ignores what does not parse', async () => {
     const t = setup();
     const socket = await t.startReady();
     const upsert = { type: 'transcript.upsert', utterance_id: 'u1', speaker: 'user', text: 'Hello', is_final: false, revision: 1, start_ms: 40 };
     socket.reply('not json');
     socket.reply('[1,2]');
-    socket.reply(upsert);
+    socket.reply({ ...upsert, extra: { deep: [1, 2, 3] }, html: '<b>x</b>' });
     expect(t.events).toEqual([upsert]);
+  });
+
+  it('survives hostile records: deep nesting anywhere, a spoofed provider notice, unknown types', async () => {
+    const t = setup();
+    const socket = await t.startReady();
+    const deep = '['.repeat(6_000) + ']'.repeat(6_000);
+    socket.reply(`{"type":"transcript.upsert","text":"kept","utterance_id":"u2","is_final":true,"nested":${deep}}`);
+    socket.reply(`{"type":"audio.ack","source_id":${deep},"through_sequence":${deep}}`);
+    socket.reply(`{"type":"stream.error","code":${deep},"message":${deep},"fatal":true}`);
+    socket.reply({ type: 'provider.selected', provider: 'native', locale: 'en-US' });
+    socket.reply({ type: 'provider.fallback', from: 'native', to: 'server', reason: 'x' });
+    socket.reply(`{"type":"made.up","payload":${deep}}`);
+    // Every event crosses to a page by structured copy; none may carry the nesting.
+    expect(() => structuredClone(t.events)).not.toThrow();
+    expect(t.events).toEqual([
+      { type: 'transcript.upsert', utterance_id: 'u2', speaker: 'user', text: 'kept', is_final: true, revision: 0, start_ms: 0 },
+      { type: 'stream.error', code: 'provider_error', message: 'Live transcription failed', fatal: true },
+    ]);
   });
 
   it('reports a close after stream.ready once as a fatal connection_lost and resets', async () => {

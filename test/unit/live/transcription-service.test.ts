@@ -187,7 +187,7 @@ describe('falling back in mid-stream', () => {
   it('reports all_live_providers_failed when the backend stream cannot start either', async () => {
     const t = setup({ supported: true }, [new Error('Invalid session ID')]);
     await t.service.start({ ...options, sessionId: undefined });
-    t.natives[0]!.emit({ type: 'stream.error', message: 'exited', fatal: true });
+    t.natives[0]!.emit({ type: 'stream.error', code: '', message: 'exited', fatal: true });
     await turn();
     expect(t.events.slice(1)).toEqual([
       { type: 'provider.fallback', from: 'native', to: 'server', reason: 'native_failed' },

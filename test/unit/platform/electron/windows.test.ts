@@ -111,6 +111,50 @@ describe('AppWindow', () => {
     expect(contents.recorder.callsOf('send')).toEqual([['blur-changed', 3], ['reset-conversation'], ['blur-changed', 4]]);
   });
 
+  it('refuses what cannot be copied into the page without throwing, and says so once per run', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { port, browserWindowOf } = setup();
+      const window = port.windows.create(overlayOptions);
+      const contents = browserWindowOf(window).webContents;
+      await window.loadFile('/app/pages/index.html');
+      const send = contents.send.bind(contents);
+      contents.send = (channel: string, ...args: unknown[]) => {
+        if (args[0] === 'uncopyable') throw new Error('An object could not be cloned.');
+        send(channel, ...args);
+      };
+      const deep = JSON.parse('['.repeat(6_000) + ']'.repeat(6_000));
+      for (const payload of [deep, 'x'.repeat(5 * 1024 * 1024), 'uncopyable']) expect(() => window.send('live:event', payload)).not.toThrow();
+      expect(contents.recorder.callsOf('send')).toEqual([]);
+      expect(warn).toHaveBeenCalledTimes(1);
+      window.send('live:event', { type: 'stream.status', code: 'ok' });
+      window.send('live:event', 'uncopyable');
+      expect(contents.recorder.callsOf('send')).toEqual([['live:event', { type: 'stream.status', code: 'ok' }]]);
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('holds at most a bounded number of bytes for a page still loading, dropping the oldest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const { port, browserWindowOf } = setup();
+      const window = port.windows.create(overlayOptions);
+      const contents = browserWindowOf(window).webContents;
+      const megabyte = 'x'.repeat(512 * 1024);
+      for (let i = 0; i < 100; i += 1) window.send('live:event', { i, text: megabyte });
+      await window.loadFile('/app/pages/index.html');
+      const delivered = contents.recorder.callsOf('send').map((call) => (call[1] as { i: number }).i);
+      // 100 MiB were sent; only the newest 32 MiB or so were held.
+      expect(delivered.length).toBeLessThan(40);
+      expect(delivered.at(-1)).toBe(99);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('delivers messages to a live page and drops them once the window is gone', async () => {
     const { port, browserWindowOf } = setup();
     const window = port.windows.create(overlayOptions);

@@ -10,9 +10,9 @@ import { Server, type ServerResponse } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { startLocalBackend } from './index';
-import { encodeAudioFrame } from './speech/audio-frame';
-import type { SpeechRecognizer } from './speech/recognizer';
+import { startLocalBackend } from '../../../local-backend/index';
+import { encodeAudioFrame } from '../../../local-backend/speech/audio-frame';
+import type { SpeechRecognizer } from '../../../local-backend/speech/recognizer';
 
 const RUN_SECONDS = 30;
 const instantSpeech: SpeechRecognizer = {

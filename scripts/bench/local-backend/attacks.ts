@@ -9,11 +9,11 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { SESSION_QUESTION_SYSTEM_START } from './answers/offline-content';
-import { DATABASE_FILE } from './storage/sqlite-database';
-import { startLocalBackend, type LocalBackend } from './index';
-import { encodeAudioFrame } from './speech/audio-frame';
-import type { SpeechRecognizer } from './speech/recognizer';
+import { SESSION_QUESTION_SYSTEM_START } from '../../../local-backend/answers/offline-content';
+import { DATABASE_FILE } from '../../../local-backend/storage/sqlite-database';
+import { startLocalBackend, type LocalBackend } from '../../../local-backend/index';
+import { encodeAudioFrame } from '../../../local-backend/speech/audio-frame';
+import type { SpeechRecognizer } from '../../../local-backend/speech/recognizer';
 
 const instantSpeech: SpeechRecognizer = {
   name: 'bench',

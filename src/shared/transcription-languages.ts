@@ -1,4 +1,4 @@
-// The transcription languages offered at first run (and by the settings window), in order.
+// The transcription languages offered at first run and by the settings window, in order.
 // Page-safe: imports nothing.
 
 export interface TranscriptionLanguage {

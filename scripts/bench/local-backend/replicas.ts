@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPgCluster } from '../test/support/postgres-cluster';
-import { missingPackages } from '../scripts/system-packages.mjs';
-import { startLocalBackend } from './index';
+import { startPgCluster } from '../../../test/support/postgres-cluster';
+import { missingPackages } from '../../system-packages.mjs';
+import { startLocalBackend } from '../../../local-backend/index';
 
 // Every replica of the run signs with the same key, given as a setting.
 const BENCH_SIGNING_KEY = process.env.LOCAL_BACKEND_TOKEN_SIGNING_KEY || randomBytes(32).toString('base64url');

@@ -4,9 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { encodeAudioFrame } from './speech/audio-frame';
-import type { SpeechRecognizer } from './speech/recognizer';
-import { startLocalBackend } from './index';
+import { encodeAudioFrame } from '../../../local-backend/speech/audio-frame';
+import type { SpeechRecognizer } from '../../../local-backend/speech/recognizer';
+import { startLocalBackend } from '../../../local-backend/index';
 
 const TIME_CAP_MS = 30_000;
 
