@@ -1,6 +1,6 @@
 // The detail panel of the sessions window: opening a session, keeping its matches highlighted,
 // renaming it, and questions about it. Page-safe.
-import { renderMarkdown } from '../overlay/markdown/render-markdown';
+import { renderMarkdown } from '../shared/render-markdown';
 import type { SessionsApi } from '../shared/page-api';
 import { renderDetailHeader, setQuestionControls, titleOf } from './detail-view';
 import type { SessionsElements } from './elements';
