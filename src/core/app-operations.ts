@@ -49,7 +49,7 @@ export function registerAppOperations(registry: OperationRegistry, deps: AppOper
   const updateProfile = (context: string) => account.updateProfile(context);
 
   registerSettingsOperations(registry, { config, overlays, setAiEnabled: deps.setAiEnabled, updateProfile });
-  registerUpdateOperations(registry, { controller: deps.updates, lifecycle: deps.lifecycle, warn: deps.warn });
+  registerUpdateOperations(registry, { controller: deps.updates, lifecycle: deps.lifecycle, warn: deps.warn, appVersion: app.version });
   registerSessionOperations(registry, deps.sessions);
   registerLiveOperations(registry, deps.transcription, {
     platform: app.platform,

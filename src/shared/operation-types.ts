@@ -66,7 +66,8 @@ export interface Operations {
   endSession: { args: [sessionId: string, options: SessionEndOptions]; answer: ResultRecord };
   showSettingsWindow: { args: []; answer: void };
   getUpdateStatus: { args: []; answer: UpdateStatus };
-  restartToUpdate: { args: []; answer: boolean };
+  /** The version the page's control names; nothing else is installed. */
+  restartToUpdate: { args: [version: string]; answer: boolean };
   skipUpdate: { args: []; answer: boolean };
   quitApplication: { args: []; answer: true };
   hideOverlay: { args: []; answer: void };
@@ -99,6 +100,9 @@ export interface Operations {
   deleteAccount: { args: []; answer: ResultRecord<object> };
   getStoredEmail: { args: []; answer: string };
   showOnboarding: { args: []; answer: true };
+  /** Runs a check now and answers the status it left. */
+  checkForUpdates: { args: []; answer: UpdateStatus };
+  getAppVersion: { args: []; answer: string };
 
   listSessions: { args: [page: number, pageSize: number, filters: SessionFilters]; answer: ResultRecord };
   getSession: { args: [sessionId: string]; answer: ResultRecord };

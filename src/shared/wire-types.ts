@@ -104,6 +104,10 @@ export interface UpdateStatus {
   state: UpdateState;
   version?: string;
   retry?: boolean;
+  /** "downloading": how much has arrived, 0 to 100. */
+  percent?: number;
+  /** "idle": a check found nothing newer. */
+  upToDate?: boolean;
 }
 
 // The screen-capture self-check.

@@ -164,6 +164,9 @@ function insertionPoint(lastNode: ChildNode, nodeCount: number, suffix: string):
       node = node.lastChild;
     } else {
       if (node.nodeType !== 3 || (node as Text).data !== token) return undefined;
+      // A line feed just before the closing tags inside an element is that element's text
+      // (a code block's last line feed): the addition would go before it, not at the end.
+      if (parent && index === 0) return undefined;
       // The block's own nodes only, at the container's level.
       if (!parent && siblingsLeft-- === 0) return undefined;
       node = node.previousSibling;

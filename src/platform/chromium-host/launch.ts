@@ -61,6 +61,8 @@ export interface ChromiumHostOptions {
   packaged?: boolean;
   /** The version the app reports; package.json's by default. */
   appVersion?: string;
+  /** Whether the build has an update feed (true by default; only packaged macOS runs use one). */
+  updateFeed?: boolean;
   /** The backend origin a packaged run talks to (packaged runs ignore DUZOVOROR_API_URL). */
   productionBaseUrl?: string;
 }
@@ -136,7 +138,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   const shell = createRecordedShell();
   const permissions = createRecordedPermissions();
   const mediaAccess = createChromiumHostMediaAccessState(options.media);
-  const updates = createScriptedUpdater({ packaged, platform: osName, appVersion, log, quit: () => lifecycle.app.quit() });
+  const updates = createScriptedUpdater({ packaged, platform: osName, appVersion, hasFeed: options.updateFeed ?? true, log, quit: () => lifecycle.app.quit() });
   // The "screen" is a picture: the one given at launch, or a desktop rendered by Chromium.
   const capture = createChromiumHostScreenCapture({
     screenImage: options.screenImage,
