@@ -2,7 +2,7 @@
 // markup is ready. Page-safe.
 import { createIncrementalMarkdownRenderer } from './markdown/incremental-renderer';
 import { ProgressiveReveal } from './markdown/progressive-reveal';
-import { renderMarkdown } from './markdown/render-markdown';
+import { renderMarkdown } from '../shared/render-markdown';
 import { AnswerPages } from './answer-pages';
 import { CaptureCheckView } from './capture-check-view';
 import { AutomaticReplyController } from './listening/automatic-replies';
