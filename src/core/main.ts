@@ -25,15 +25,18 @@ import { Config } from '../storage/config';
 import { ManagedFiles } from '../storage/managed-files';
 import { TranscriptJournal } from '../storage/transcript-journal';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
+import { AnswerActivity } from './answer-activity';
 import { registerAppOperations } from './app-operations';
+import { CaptureCheck } from './capture-check';
 import { loadEnvFile, type Env } from './env-file';
-import { broadcastEvent, isWindowOfKind, sendEvent, type WindowOf } from './events';
+import { broadcastEvent, isWindowOfKind, sendEvent, windowOfKind, type WindowOf } from './events';
 import { Lifecycle, findDeepLink, handleAppUrl, registerUrlScheme, type EndSessionFn } from './lifecycle';
 import { createMenuTemplate } from './menu';
 import { createShowOnboarding } from './onboarding-operations';
 import { OnboardingWindow } from './onboarding-window';
 import { OperationRegistry } from './operations';
-import { OverlayWindows } from './overlay-windows';
+import { OverlayWindows, type OverlayChange } from './overlay-windows';
+import { captureCheckTriggers } from './register-capture-check';
 import { createBroadcastUpdateStatus } from './register-update-operations';
 import { SessionsWindow } from './sessions-window';
 import { SettingsWindow } from './settings-window';
@@ -80,6 +83,8 @@ export interface RunningApp {
   sessions: SessionService;
   transcription: TranscriptionService;
   settingsWindow: SettingsWindow;
+  /** The screen-capture self-check. */
+  captureCheck: CaptureCheck;
   /** The update controller once the ready sequence has created it, else the disabled one. */
   updates(): UpdateController;
   registry: OperationRegistry;
@@ -132,6 +137,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   // Windows. Every window-facing step late-binds what is made after it.
   let lifecycle!: Lifecycle;
   const isQuitting = () => lifecycle.isQuitting;
+  let overlayChanged = (_change: OverlayChange): void => undefined;
   const overlays = new OverlayWindows({
     platform,
     config,
@@ -143,6 +149,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       platform.menu.setApplicationMenu(
         createMenuTemplate({ platform: app.platform, appName: 'ZuzevaZA', showSettingsWindow: () => showSettingsWindow(), windows: platform.windows }),
       ),
+    onChange: (change) => overlayChanged(change),
   });
   const broadcastToAllWindows = <N extends EventName>(name: N, ...payload: EventArgs<N>) =>
     broadcastEvent(platform.windows.all(), name, ...payload);
@@ -200,6 +207,23 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     automaticReplies: new AutomaticReplyService({ apiClient: api, config, log }),
     recordings: new RecordingTranscription({ apiClient: api, files, log }),
   };
+  const answerActivity = new AnswerActivity();
+  const captureCheck = new CaptureCheck({
+    platform: app.platform,
+    capture: platform.capture,
+    screen: platform.screen,
+    media: platform.media,
+    overlays,
+    windows: () => platform.windows.all(),
+    isAnswering: () => answerActivity.isBusy(),
+    publish: (result) => broadcastToAllWindows('onCaptureCheckResult', result),
+    sendMarker: (window, marker) => void sendEvent(windowOfKind(window, 'overlay'), 'onCaptureCheckMarker', marker),
+    timers,
+    now,
+    log,
+  });
+  answerActivity.onIdle(() => captureCheck.conditionsChanged());
+  overlayChanged = captureCheckTriggers(captureCheck, overlays);
   const registry = new OperationRegistry({ bridge: platform.bridge, isTrusted, isPrimaryOverlay: (window) => overlays.isPrimary(window), log });
   // The quit preparation listens to the primary overlay's answer only while a quit is held.
   const quitPreparationListeners = new Set<(sender: AppWindow) => void>();
@@ -217,6 +241,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     },
     onQuitAllowed: () => {
       overlays.stopDisplayTracking();
+      captureCheck.stop();
       platform.shortcuts.unregisterAll();
       account.dispose();
       void transcription.stop().catch(() => undefined);
@@ -282,6 +307,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       showSessionsWindow,
       getStoredOpacity: () => normalizeOpacity(config.getOpacity()),
     });
+    captureCheck.start();
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
     if (app.platform === 'win32') tray.create();
   };
@@ -315,6 +341,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       sessions,
       transcription,
       answerServices,
+      answerActivity,
+      captureCheck,
       updates: () => updates,
       timers,
       warn,
@@ -401,6 +429,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     sessions,
     transcription,
     settingsWindow,
+    captureCheck,
     updates: () => updates ?? createDisabledUpdateController(),
     registry,
     seams,

@@ -99,7 +99,7 @@ export class LiveEvents {
     if (record.is_final !== true) {
       const entry = transcript.volatileTranscripts.get(utteranceId);
       if (entry && revision < entry.revision) return;
-      transcript.volatileTranscripts.set(utteranceId, { speaker, text: text.trim(), revision, startMs });
+      transcript.setPartial(utteranceId, { speaker, text: text.trim(), revision, startMs });
       transcript.updateTranscriptionStrip();
       return;
     }

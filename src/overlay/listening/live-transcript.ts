@@ -10,6 +10,14 @@ export const SPEAKERS: readonly Speaker[] = ['user', 'meeting'];
 
 export const MAX_DISPLAYED_SENTENCES = 80;
 export const MAX_LIVE_CONVERSATION = 250;
+/**
+ * Utterances whose partial text is shown at once. Real speech has one or two in flight; a
+ * stream that never finishes its utterances would otherwise make every update sort and join
+ * all of them. Past the bound the oldest is dropped (its final, if it comes, still counts).
+ */
+export const MAX_VOLATILE_TRANSCRIPTS = 8;
+/** The strip shows the newest words of a partial; older ones are in its final when it comes. */
+export const MAX_PARTIAL_CHARACTERS = 500;
 
 export interface VolatileTranscript {
   speaker: Speaker;
@@ -56,6 +64,14 @@ export class LiveTranscript {
 
   assemblerOf(speaker: Speaker): TranscriptAssembler {
     return this.transcriptAssemblers.get(speaker) ?? this.transcriptAssemblers.get('user')!;
+  }
+
+  /** Stores the newest partial text of an utterance, within the bounds above. */
+  setPartial(utteranceId: string, entry: VolatileTranscript): void {
+    const partials = this.volatileTranscripts;
+    if (!partials.has(utteranceId) && partials.size >= MAX_VOLATILE_TRANSCRIPTS) partials.delete(partials.keys().next().value!);
+    const text = entry.text.length > MAX_PARTIAL_CHARACTERS ? entry.text.slice(-MAX_PARTIAL_CHARACTERS).trimStart() : entry.text;
+    partials.set(utteranceId, { ...entry, text });
   }
 
   get displayedTranscript(): string[] {

@@ -2,7 +2,7 @@
 // is a recorder of what the strip would show.
 import { describe, expect, it, vi } from 'vitest';
 import { LiveEvents, type FinalTranscriptRecord, type LiveEventsDeps } from '../../../src/overlay/listening/live-events';
-import { LiveTranscript } from '../../../src/overlay/listening/live-transcript';
+import { LiveTranscript, MAX_PARTIAL_CHARACTERS, MAX_VOLATILE_TRANSCRIPTS } from '../../../src/overlay/listening/live-transcript';
 
 const SESSION_START = 1_767_000_000_000;
 
@@ -45,6 +45,18 @@ describe('transcript records', () => {
     ]);
     expect(t.transcript.liveConversation).toEqual([{ speaker: 'user', text: 'Hello there. What is the plan' }]);
     expect(t.offers).toMatchObject([{ speaker: 'user', utterance_id: 'u1', revision: 2, is_final: true }]);
+  });
+
+  it('holds a bounded number of partials of bounded length, dropping the oldest utterance, and still takes their finals', () => {
+    const t = setUp();
+    // A stream that starts utterances and never finishes them.
+    for (let i = 0; i < 4_000; i += 1) t.send(upsert({ utterance_id: `u${i}`, start_ms: i, text: `partial ${i} ${'word '.repeat(200)}` }));
+    expect(t.transcript.volatileTranscripts.size).toBe(MAX_VOLATILE_TRANSCRIPTS);
+    expect([...t.transcript.volatileTranscripts.keys()]).toEqual(Array.from({ length: MAX_VOLATILE_TRANSCRIPTS }, (_, i) => `u${4_000 - MAX_VOLATILE_TRANSCRIPTS + i}`));
+    expect(t.strip().length).toBeLessThanOrEqual(MAX_VOLATILE_TRANSCRIPTS * (MAX_PARTIAL_CHARACTERS + 1));
+    expect(t.strip().endsWith('word')).toBe(true);
+    t.send(upsert({ utterance_id: 'u3', text: 'An early one ends.', is_final: true }));
+    expect(t.uploads.map((upload) => upload.sentence)).toEqual(['An early one ends.']);
   });
 
   it.each([
