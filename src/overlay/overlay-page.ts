@@ -57,7 +57,7 @@ export class OverlayPage {
     this.label = new ListeningLabel(elements.listeningLabel);
     this.listening = deps.createListening({ api, doc: deps.doc, elements, label: this.label, answers, clock, isAiEnabled: () => this.aiEnabled });
     this.automaticReplies = deps.createAutomaticReplies({ answers, isAiEnabled: () => this.aiEnabled, showAiOffNotice: () => this.showAiOffNotice() });
-    this.updatePrompt = new UpdatePrompt(api, elements);
+    this.updatePrompt = new UpdatePrompt(api, elements, (notice) => answers.addErrorMessage({ kind: 'notice', ...notice }));
   }
 
   /**

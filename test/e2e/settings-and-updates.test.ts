@@ -103,7 +103,8 @@ describe('settings window', () => {
   it('opens from the overlay, and every change reaches the core, the overlay and the profile, and survives a restart', async () => {
     const email = `settings-${Date.now()}@example.com`;
     const dir = await accountUserDataDir(email);
-    const host = await launch(dir);
+    // macOS: the only system whose settings offer the vibrancy list.
+    const host = await launch(dir, { platform: 'darwin' });
     const overlay = await host.page('overlay');
     await overlay.click('#settings-btn');
     const settings = await settingsPage(host);
@@ -170,14 +171,16 @@ describe('settings window', () => {
     expect(await (await settingsPage(again)).inputValue('#delete-confirm-input')).toBe('DEL');
   });
 
-  it('signing out closes every other window, clears the tokens and returns to onboarding', async () => {
+  it('signing out asks with the window\'s own dialog, closes every other window, clears the tokens and returns to onboarding', async () => {
     const dir = await accountUserDataDir(`signout-${Date.now()}@example.com`);
     const host = await launch(dir);
     await (await host.page('overlay')).click('#settings-btn');
     const settings = await settingsPage(host);
-    settings.on('dialog', (dialog) => void dialog.accept());
+    // The host dismisses the browser's own boxes: the question has to be the window's.
     await settings.click('#show-account');
     await settings.click('#logout');
+    expect(await settings.textContent('dialog[open] p')).toBe('Are you sure you want to logout?');
+    await settings.click('dialog[open] button:text-is("Log Out")');
     await eventually(() => host.windows().map((w) => w.kind), (kinds) => kinds.join() === 'onboarding', 15_000);
     const stored = storedSettings(dir);
     expect(stored.auth?.accessToken ?? '').toBe('');
@@ -185,6 +188,20 @@ describe('settings window', () => {
     expect(stored.onboarding.completed).toBe(false);
     expect(host.registeredAccelerators()).toEqual([]);
     await (await host.page('onboarding')).waitForSelector('#step-1:not([hidden])');
+  });
+
+  it('"Quit App" asks with the window\'s own dialog and quits the app', async () => {
+    const host = await launch(await accountUserDataDir(`quit-${Date.now()}@example.com`));
+    await (await host.page('overlay')).click('#settings-btn');
+    const settings = await settingsPage(host);
+    await settings.click('#quit-app');
+    expect(await settings.textContent('dialog[open] p')).toBe('Are you sure you want to quit the app?');
+    await settings.click('dialog[open] button:text-is("Cancel")');
+    expect(host.windows().some((w) => w.kind === 'overlay')).toBe(true);
+    await settings.click('#quit-app');
+    await settings.click('dialog[open] button:text-is("Quit")');
+    expect(await host.exited).toBe(0);
+    hosts.splice(hosts.indexOf(host), 1);
   });
 });
 

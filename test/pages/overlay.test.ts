@@ -737,4 +737,21 @@ describe('update prompt', () => {
     await overlay.emit('onUpdateStatus', { state: 'idle' });
     expect(await overlay.shown('#update-prompt')).toBeNull();
   });
+
+  it('restarts into the version it names, with no skipping while the restart runs, and says why a refusal happened', async () => {
+    const overlay = await open({
+      script: {
+        getUpdateStatus: [{ value: { state: 'ready', version: '2.1.0' } }, { value: { state: 'idle', upToDate: true } }],
+        restartToUpdate: [{ hold: true }],
+      },
+    });
+    await overlay.page.click('#update-restart-btn');
+    expect(await overlay.calls('restartToUpdate')).toEqual([['2.1.0']]);
+    expect(await overlay.page.$eval('#update-restart-btn', (button) => [button.textContent, (button as HTMLButtonElement).disabled])).toEqual(['Restarting…', true]);
+    expect(await overlay.page.isDisabled('#update-skip-btn')).toBe(true);
+    await overlay.release('restartToUpdate', { value: false });
+    expect(await overlay.shown('#update-prompt')).toBeNull();
+    expect(await overlay.page.textContent('.notice-entry')).toContain('ZuzevaZA 2.1.0 is no longer offered by the update server, so nothing was installed.');
+    expect(await overlay.calls('skipUpdate')).toEqual([]);
+  });
 });

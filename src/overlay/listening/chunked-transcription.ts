@@ -57,7 +57,7 @@ export interface ChunkSession {
   readonly transcript: LiveTranscript;
   readonly uploads: {
     enqueue(speaker: Speaker, task: () => Promise<void>): Promise<void>;
-    sendTranscriptToBackend(speaker: Speaker, text: string, capturedAt: number, sessionId?: string): Promise<void>;
+    sendTranscriptToBackend(speaker: Speaker, text: string, capturedAt: number, lineId: string, sessionId?: string): Promise<void>;
   };
 }
 
@@ -186,7 +186,15 @@ export class PageChunkedTranscription implements ChunkedTranscription {
         const { transcript, uploads } = session;
         const completed = transcript.addToAudioContext(speaker, text);
         transcript.recordLiveConversation(speaker, text);
-        for (const sentence of completed) await uploads.sendTranscriptToBackend(speaker, sentence, capturedAt, sessionId);
+        // Each line goes on its own: one that fails stays pending for the stop's retry and
+        // takes none of the chunk's other lines with it.
+        for (const line of completed) {
+          try {
+            await uploads.sendTranscriptToBackend(speaker, line.sentence, capturedAt, line.lineId, sessionId);
+          } catch (error) {
+            console.error('Failed to upload assembled transcript:', messageOf(error));
+          }
+        }
         this.deps.maybeTriggerAutomaticReply({
           type: 'transcript.upsert',
           utterance_id: `file-${speaker}-${capturedAt}`,
