@@ -188,7 +188,7 @@ export class LiveTranscript {
 
   /** A finished session leaves the strip: its lines are kept in the session, not on screen. */
   clearStrip(): void {
-    this.displayedTranscript = [];
+    this.displayed.clear();
   }
 
   /** A new listening session starts from nothing. */
