@@ -73,20 +73,33 @@ const strip = (overlay: Overlay) => overlay.shown('#context-strip');
 const LINE_ID = expect.stringMatching(/^[a-z0-9]{6}-\d+-u\d+-\d+$/);
 
 describe('a listening session', () => {
-  it('asks before the quit button quits while listening, and quits only when the user agrees', async () => {
-    const overlay = await open();
+  it.each([
+    ['darwin', ['Cancel', 'Quit']],
+    ['win32', ['Quit', 'Cancel']],
+  ])('asks on %s in its own dialog before quitting while listening, with the system\'s button order and the focus on Cancel', async (platform, order) => {
+    const overlay = await open({}, {}, { platform });
     await startListening(overlay);
-    const replies = [false, true];
-    const asked: string[] = [];
-    overlay.page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (replies.shift() ? dialog.accept() : dialog.dismiss());
+    const dialog = () => overlay.page.evaluate(() => {
+      const box = document.querySelector<HTMLDialogElement>('#quit-dialog')!;
+      return {
+        open: box.open,
+        text: box.querySelector('.overlay-dialog-text')!.textContent,
+        buttons: [...box.querySelectorAll('button')].map((button) => button.textContent),
+        focused: document.activeElement?.textContent,
+      };
     });
     await overlay.page.click('#quit-btn');
+    expect(await dialog()).toEqual({ open: true, text: 'Quit ZuzevaZA? Listening stops and the session is finished.', buttons: order, focused: 'Cancel' });
+    // Enter by reflex keeps the session going.
+    await overlay.page.keyboard.press('Enter');
+    expect((await dialog()).open).toBe(false);
     expect(await overlay.calls('quitApplication')).toEqual([]);
     await overlay.page.click('#quit-btn');
+    await overlay.page.keyboard.press('Escape');
+    expect(await overlay.calls('quitApplication')).toEqual([]);
+    await overlay.page.click('#quit-btn');
+    await overlay.page.click('#quit-dialog-accept');
     await poll(() => overlay.calls('quitApplication')).toEqual([[]]);
-    expect(asked).toEqual(Array(2).fill('Quit ZuzevaZA? Listening stops and the session is finished.'));
   });
 
   it('starts, shows what is said on the strip, uploads final sentences and finishes with a summary', async () => {
