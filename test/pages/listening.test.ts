@@ -137,9 +137,9 @@ describe('a listening session', () => {
 
   it('ends the session without a summary while AI answers are off', async () => {
     const overlay = await open({ getAiEnabled: [{ value: false }] });
-    await startListening(overlay, 'Listening · AI off');
+    await startListening(overlay, 'Listening');
     await overlay.emit('onToggleListening');
-    await poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, label: 'Paused · AI off' });
+    await poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, label: 'Paused' });
     await overlay.page.click('#session-stop-btn');
     await poll(() => overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: true }]]);
   });
@@ -370,9 +370,17 @@ describe('the strip', () => {
     expect(lines).toBe(1);
     await overlay.emit('onPrepareToQuit');
     await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
-    // The finished session's sentences stay on the strip until the next session starts.
-    expect(await strip(overlay)).toContain('Sentence number 30 of a long talk.');
-    await startListening(overlay);
+    // A finished session leaves the strip, so that "Ready" never sits over its words.
     expect(await strip(overlay)).toBeNull();
+  });
+
+  it('fades its left edge only once older words have scrolled under it', async () => {
+    const overlay = await open();
+    await startListening(overlay);
+    const mask = () => overlay.page.$eval('#context-strip', (element) => getComputedStyle(element).maskImage);
+    await overlay.emit('onLiveTranscriptionEvent', final('Short one.', { utterance_id: 'a' }));
+    expect(await mask()).toBe('none');
+    for (let i = 1; i <= 20; i += 1) await overlay.emit('onLiveTranscriptionEvent', final(`Sentence number ${i} of a long talk.`, { utterance_id: `s${i}` }));
+    await poll(mask).not.toBe('none');
   });
 });

@@ -262,6 +262,7 @@ export class ListeningSession implements ListeningController {
         this.currentSessionId = undefined;
         this.sessionStartTime = undefined;
         this.uploads.clearPending();
+        this.transcript.clearStrip();
         this.accumulatedRecordingMs = 0;
         this.updateRecordingDuration();
         elements.sessionStop.hidden = true;
