@@ -54,7 +54,7 @@ export class OverlayPage {
 
   constructor(private readonly deps: OverlayPageDeps) {
     const { api, elements, answers, clock } = deps;
-    this.label = new ListeningLabel(elements.listeningLabel, () => !this.aiEnabled);
+    this.label = new ListeningLabel(elements.listeningLabel);
     this.listening = deps.createListening({ api, doc: deps.doc, elements, label: this.label, answers, clock, isAiEnabled: () => this.aiEnabled });
     this.automaticReplies = deps.createAutomaticReplies({ answers, isAiEnabled: () => this.aiEnabled, showAiOffNotice: () => this.showAiOffNotice() });
     this.updatePrompt = new UpdatePrompt(api, elements, (notice) => answers.addErrorMessage({ kind: 'notice', ...notice }));

@@ -2,6 +2,7 @@
 
 export const TEXTS = Object.freeze({
   readyLabel: 'Ready',
+  answeringLabel: 'Answering…',
   aiOffSuffix: ' · AI off',
   aiOffNotice: (shortcut: string) => `AI answers are off. Press ${shortcut} to turn them back on.`,
   screenshotPrompt: 'Analyze this screenshot and help solve any task or question shown in it.',

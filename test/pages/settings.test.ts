@@ -181,7 +181,9 @@ describe('start', () => {
     const h = await openSettings();
     const reads = await h.page.evaluate(() =>
       (window as unknown as { __fake: { calls: Array<{ name: string }> } }).__fake.calls.map((call) => call.name));
-    expect(reads).toEqual(['getAppVersion', 'getUpdateStatus', 'getStoredEmail', 'getProfile', 'getSettings', 'getAudioSettings', 'getOpacity', 'getCaptureVisibility', 'getVibrancy', 'getBlur']);
+    // The screen-capture check's section reads its own state beside the form.
+    expect(reads).toContain('getCaptureCheckResult');
+    expect(reads.filter((name) => name !== 'getCaptureCheckResult')).toEqual(['getAppVersion', 'getUpdateStatus', 'getStoredEmail', 'getProfile', 'getSettings', 'getAudioSettings', 'getOpacity', 'getCaptureVisibility', 'getVibrancy', 'getBlur']);
     const values = await h.page.evaluate(() => {
       const value = (id: string) => (document.getElementById(id) as HTMLInputElement);
       return {
