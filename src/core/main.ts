@@ -1,44 +1,56 @@
-// Composes the application from a Platform: process start, the ready sequence, the overlay
-// start sequence, activation and the quit gate. Later services plug into the seams below.
+// The composition root: builds every service of the app from a Platform, once, wires them
+// together, and runs the ready sequence. Handlers live in app-operations.ts, the page
+// permission policy in permissions/, the quit gate and deep links in lifecycle.ts.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { AppWindow, Platform } from '../platform/types';
-import { Config } from '../storage/config';
-import { loadEnvFile, type Env } from './env-file';
-import { Lifecycle, findDeepLink, handleAppUrl, APP_PROTOCOL, type EndSessionFn } from './lifecycle';
-import { OperationRegistry } from './operations';
-import { OverlayWindows } from './overlay-windows';
-import { isTrustedRenderer } from './trusted-renderer';
-import { OnboardingWindow } from './onboarding-window';
-import { registerSettingsOperations } from './register-settings-operations';
-import { ManagedFiles } from '../storage/managed-files';
-import { captureFullScreen } from '../screenshots/screen-capture';
-import { checkMicrophonePermission, ensureScreenRecordingPermission } from '../permissions/media-permissions';
-import { registerShortcuts } from './shortcuts';
-import { createMenuTemplate } from './menu';
-import { TrayController } from './tray';
+import { AnswerService } from '../answers/answer-service';
+import { AutomaticReplyService } from '../answers/automatic-reply-service';
+import { RecordingTranscription } from '../answers/recording-transcription';
+import { AccountService } from '../backend/account-service';
 import { ApiClient } from '../backend/api-client';
-import { registerAccountOperations } from './register-account-operations';
-import type { AccountService } from '../backend/account-service';
-import { initializeLLMService } from './register-answer-operations';
-import type { AnswerService } from '../answers/answer-service';
-import { sendEvent, sendEventToEach } from './events';
+import { SessionService } from '../backend/session-service';
+import { TranscriptOutbox, type OutboxRecord } from '../backend/transcript-outbox';
+import { LiveAudioService } from '../live/live-audio-service';
+import { HelperProcessGroups } from '../live/helper-process-groups';
+import { NativeTranscriptionService } from '../live/native-transcription-service';
+import { TranscriptionService } from '../live/transcription-service';
+import { ensureScreenRecordingPermission } from '../permissions/media-permissions';
+import { createPagePermissionPolicy } from '../permissions/page-permission-policy';
+import type { AppWindow, Platform } from '../platform/types';
+import { captureFullScreen } from '../screenshots/screen-capture';
+import { normalizeOpacity } from '../shared/appearance-limits';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
-import { createShowOnboarding, registerOnboardingOperations } from './onboarding-operations';
-import { SessionService } from '../backend/session-service';
-import { registerSessionOperations } from './register-session-operations';
-import { SessionsWindow } from './sessions-window';
-import { TranscriptionService } from '../live/transcription-service';
-import { LiveAudioService } from '../live/live-audio-service';
-import { registerLiveOperations } from './register-live-operations';
-import { normalizeOpacity } from '../shared/appearance-limits';
-import { resolve as resolvePath } from 'node:path';
-import { SettingsWindow } from './settings-window';
-import { createBroadcastUpdateStatus, registerUpdateOperations } from './register-update-operations';
+import { Config } from '../storage/config';
+import { ManagedFiles } from '../storage/managed-files';
+import { TranscriptJournal } from '../storage/transcript-journal';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
-import { NativeTranscriptionService } from '../live/native-transcription-service';
-import { HelperProcessGroups } from '../live/helper-process-groups';
+import { AnswerActivity } from './answer-activity';
+import { registerAppOperations } from './app-operations';
+import { CaptureCheck } from './capture-check';
+import { loadEnvFile, type Env } from './env-file';
+import { broadcastEvent, isWindowOfKind, sendEvent, windowOfKind, type WindowOf } from './events';
+import { Lifecycle, findDeepLink, handleAppUrl, registerUrlScheme, type EndSessionFn } from './lifecycle';
+import { createMenuTemplate } from './menu';
+import { createShowOnboarding } from './onboarding-operations';
+import { OnboardingWindow } from './onboarding-window';
+import { OperationRegistry } from './operations';
+import { OverlayWindows, type OverlayChange } from './overlay-windows';
+import { captureCheckTriggers } from './register-capture-check';
+import { createBroadcastUpdateStatus } from './register-update-operations';
+import { SessionsWindow } from './sessions-window';
+import { SettingsWindow } from './settings-window';
+import { registerShortcuts } from './shortcuts';
+import { TrayController } from './tray';
+import { isTrustedRenderer } from './trusted-renderer';
+
+/** Timers for display tracking, the screenshot sequence, the quit preparation and every deferral. */
+export interface AppTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -48,16 +60,10 @@ export interface AppOptions {
   now?: () => number;
   /** The backend origin of packaged runs; the one compiled into this build by default. */
   productionBaseUrl?: string;
-  /** Timers for display tracking, the screenshot sequence and the quit preparation. */
-  timers?: {
-    setTimeout(callback: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
-    setInterval(callback: () => void, ms: number): unknown;
-    clearInterval(handle: unknown): void;
-  };
+  timers?: AppTimers;
 }
 
-/** Services that land later plug in here; until then each step does nothing. */
+/** Steps a caller may replace (tests and scripts); each defaults to the app's own. */
 export interface AppSeams {
   showSessionsWindow?: () => void;
   showSettingsWindow?: () => void;
@@ -77,23 +83,26 @@ export interface RunningApp {
   sessions: SessionService;
   transcription: TranscriptionService;
   settingsWindow: SettingsWindow;
+  /** The screen-capture self-check. */
+  captureCheck: CaptureCheck;
   /** The update controller once the ready sequence has created it, else the disabled one. */
   updates(): UpdateController;
   registry: OperationRegistry;
   seams: AppSeams;
   /** Resolves when the ready sequence has finished (false when another instance held the lock). */
   ready: Promise<boolean>;
-  broadcastToAllWindows(channel: string, ...payload: unknown[]): void;
+  /** Sends an event to every window whose set has it. */
+  broadcastToAllWindows<N extends EventName>(name: N, ...payload: EventArgs<N>): void;
   setAiEnabled(value: unknown): boolean;
   openOnboardingWindow(): AppWindow;
   runOverlayStartSequence(): Promise<void>;
 }
 
-const realTimers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback: () => void, ms: number) => setInterval(callback, ms),
-  clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
+const realTimers: AppTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
 export function startApp(platform: Platform, options: AppOptions = {}, seams: AppSeams = {}): RunningApp {
@@ -102,8 +111,10 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   const timers = options.timers ?? realTimers;
   const now = options.now ?? (() => Date.now());
   const { app } = platform;
+  const isTrusted = (url: string) => isTrustedRenderer(url, app.appRoot);
 
-  // 1. Environment, 2. settings store.
+  // Settings and the backend client. The environment is read first: the `.env` file may name
+  // the backend.
   const env: Env = options.env ?? process.env;
   loadEnvFile(app.appRoot, env, warn);
   const config = new Config({
@@ -113,8 +124,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     isReady: () => app.isReady(),
     logError: warn,
   });
-
-  // Set once onboarding can be shown: credentials the backend refused send the user back there.
+  // Credentials the backend refused send the user back to onboarding (wired below).
   let onSignedOut = (): void => undefined;
   const api = new ApiClient({
     config,
@@ -124,35 +134,44 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     ...(options.productionBaseUrl ? { productionBaseUrl: options.productionBaseUrl } : {}),
   });
 
-  // Every speech helper's process group, ended at the latest when this process exits.
-  const helperGroups = new HelperProcessGroups();
-  // 3. The live transcription service; its events go to every overlay window.
-  const transcription = new TranscriptionService({
-    emit: (event) => {
-      for (const window of platform.windows.all()) {
-        if (window.kind === 'overlay') sendEvent(window, 'onLiveTranscriptionEvent', event);
-      }
-    },
-    createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
-    createNative: (emit) =>
-      new NativeTranscriptionService({ emit, platform: app.platform, resourcesPath: app.resourcesPath, appRoot: app.appRoot, env, groups: helperGroups }),
-  });
-  let account: AccountService | undefined;
-
+  // Windows. Every window-facing step late-binds what is made after it.
   let lifecycle!: Lifecycle;
+  const isQuitting = () => lifecycle.isQuitting;
+  let overlayChanged = (_change: OverlayChange): void => undefined;
   const overlays = new OverlayWindows({
     platform,
     config,
     timers,
     log,
-    isQuitting: () => lifecycle.isQuitting,
+    isQuitting,
     debug: app.argv.includes('--debug'),
     installMenu: () =>
       platform.menu.setApplicationMenu(
         createMenuTemplate({ platform: app.platform, appName: 'ZuzevaZA', showSettingsWindow: () => showSettingsWindow(), windows: platform.windows }),
       ),
+    onChange: (change) => overlayChanged(change),
   });
+  const broadcastToAllWindows = <N extends EventName>(name: N, ...payload: EventArgs<N>) =>
+    broadcastEvent(platform.windows.all(), name, ...payload);
+  const sessionsWindow = new SessionsWindow({ windows: platform.windows, app, isQuitting, log });
+  const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : void sessionsWindow.open());
+  // Created last in the ready sequence; until then every update answer is the disabled one.
+  let updates: UpdateController | undefined;
+  const sendUpdateStatus = (window: WindowOf<'overlay' | 'settings'>, status: UpdateStatus) => void sendEvent(window, 'onUpdateStatus', status);
+  const settingsWindow = new SettingsWindow({
+    windows: platform.windows,
+    app,
+    log,
+    isQuitting,
+    updateStatus: () => (updates ?? createDisabledUpdateController()).getStatus(),
+    sendUpdateStatus,
+  });
+  const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : void settingsWindow.show());
+  const onboarding = new OnboardingWindow({ windows: platform.windows, app, log });
+  const routeDeepLink = (url: string) => handleAppUrl(url, { isReady: () => app.isReady(), focusOnboardingWindow: () => onboarding.focus() });
+  const tray = new TrayController({ tray: platform.tray, iconPath: join(app.appRoot, 'assets', 'icon.png'), overlays, quit: () => app.quit() });
 
+  // Services.
   const files = new ManagedFiles({
     userDataDir: app.userDataDir,
     now,
@@ -161,23 +180,54 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     shell: platform.shell,
     logger: { log: (...parts: unknown[]) => log(parts.join(' ')), error: (...parts: unknown[]) => warn(parts.join(' ')) },
   });
-  const screenPermission = () =>
-    ensureScreenRecordingPermission({ platform: app.platform, media: platform.media, dialogs: platform.dialogs, shell: platform.shell });
-  const sessionsWindow = new SessionsWindow({ windows: platform.windows, app, isQuitting: () => lifecycle.isQuitting, log });
-  const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : void sessionsWindow.open());
-  const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : void settingsWindow.show());
-
-  let answerService: AnswerService | undefined;
-  const registry = new OperationRegistry({
-    bridge: platform.bridge,
-    isTrusted: (url) => isTrustedRenderer(url, app.appRoot),
-    isPrimaryOverlay: (window) => overlays.isPrimary(window),
+  // Every speech helper's process group, ended at the latest when this process exits.
+  const helperGroups = new HelperProcessGroups();
+  const transcription = new TranscriptionService({
+    emit: (event) => {
+      for (const window of platform.windows.all()) {
+        if (isWindowOfKind(window, 'overlay')) sendEvent(window, 'onLiveTranscriptionEvent', event);
+      }
+    },
+    createServer: (emit) => new LiveAudioService({ emit, api, tokens: config, timers }),
+    createNative: (emit) =>
+      new NativeTranscriptionService({ emit, platform: app.platform, resourcesPath: app.resourcesPath, appRoot: app.appRoot, env, groups: helperGroups }),
+  });
+  const account = new AccountService({
+    config,
+    api,
+    env,
+    openExternal: (url) => platform.shell.openExternal(url),
+    sendGoogleResult: (result) => onboarding.sendEvent('onGoogleSignInResult', result),
+    focusOnboardingWindow: () => onboarding.focus(),
+    timers,
     log,
   });
-
-  const broadcastToAllWindows = <N extends EventName>(name: N, ...payload: EventArgs<N>) =>
-    sendEventToEach(platform.windows.all(), name, ...payload);
-
+  const answerServices = {
+    answers: new AnswerService({ apiClient: api, config, files, publishUpdate: (update) => broadcastToAllWindows('onAnswerUpdate', update), log, now, timers }),
+    automaticReplies: new AutomaticReplyService({ apiClient: api, config, log }),
+    recordings: new RecordingTranscription({ apiClient: api, files, log }),
+  };
+  const answerActivity = new AnswerActivity();
+  const captureCheck = new CaptureCheck({
+    platform: app.platform,
+    capture: platform.capture,
+    screen: platform.screen,
+    media: platform.media,
+    overlays,
+    windows: () => platform.windows.all(),
+    isAnswering: () => answerActivity.isBusy(),
+    publish: (result) => broadcastToAllWindows('onCaptureCheckResult', result),
+    sendMarker: (window, marker) => void sendEvent(windowOfKind(window, 'overlay'), 'onCaptureCheckMarker', marker),
+    timers,
+    now,
+    log,
+  });
+  answerActivity.onIdle(() => captureCheck.conditionsChanged());
+  overlayChanged = captureCheckTriggers(captureCheck, overlays);
+  const registry = new OperationRegistry({ bridge: platform.bridge, isTrusted, isPrimaryOverlay: (window) => overlays.isPrimary(window), log });
+  // The quit preparation listens to the primary overlay's answer only while a quit is held.
+  const quitPreparationListeners = new Set<(sender: AppWindow) => void>();
+  registry.onMessage('quitPreparationFinished', (ctx) => quitPreparationListeners.forEach((listener) => listener(ctx.window)));
   lifecycle = new Lifecycle({
     app,
     config,
@@ -185,51 +235,50 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     log,
     warn,
     primaryOverlay: () => overlays.primaryOverlay(),
-    onQuitPreparationFinished: (listener) => registry.onMessage('quitPreparationFinished', (ctx) => listener(ctx.window)),
+    onQuitPreparationFinished: (listener) => {
+      quitPreparationListeners.add(listener);
+      return () => quitPreparationListeners.delete(listener);
+    },
     onQuitAllowed: () => {
       overlays.stopDisplayTracking();
+      captureCheck.stop();
       platform.shortcuts.unregisterAll();
-      account?.dispose();
+      account.dispose();
       void transcription.stop().catch(() => undefined);
+      outbox.stop();
       updates?.dispose();
       void api.close();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
+    journaledSessions: () => outbox.sessionsWithPendingLines(config.getUserEmail()),
   });
-
+  // Opened once this instance holds the lock: two instances never write one journal.
+  const outbox: TranscriptOutbox = new TranscriptOutbox({
+    journal: new TranscriptJournal<OutboxRecord>({ userDataDir: app.userDataDir, timers, warn }),
+    upload: (sessionId, lines): Promise<unknown> => sessions.uploadLines(sessionId, lines),
+    currentOwner: () => config.getUserEmail(),
+    timers,
+    log,
+    warn,
+  });
   const sessions = new SessionService({
     api,
     store: config,
     activeSessionIds: lifecycle.activeSessionIds,
     onSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     warn,
+    outbox,
   });
-  if (!seams.endSession) lifecycle.setEndSession((id, options) => sessions.endBackendSession(id, options));
-
-  // Created last in the ready sequence; until then every update answer is the disabled one.
-  let updates: UpdateController | undefined;
-  const sendUpdateStatus = (window: AppWindow, status: UpdateStatus) => void sendEvent(window, 'onUpdateStatus', status);
-  const settingsWindow = new SettingsWindow({
-    windows: platform.windows,
-    app,
-    log,
-    isQuitting: () => lifecycle.isQuitting,
-    updateStatus: () => (updates ?? createDisabledUpdateController()).getStatus(),
-    sendUpdateStatus,
-  });
+  if (!seams.endSession) {
+    lifecycle.setEndSession((id, endOptions) => sessions.finishSession(id, { skipSummary: endOptions.skipSummary, flushMs: endOptions.flushMs ?? 0 }));
+  }
   const broadcastUpdateStatus = createBroadcastUpdateStatus({
     lifecycle,
     overlays: () => overlays.list(),
     settingsWindow: () => settingsWindow.current(),
     send: sendUpdateStatus,
   });
-
-  const onboarding = new OnboardingWindow({ windows: platform.windows, app, log });
-  const openOnboardingWindow = () => onboarding.open();
-  const focusOnboardingWindow = () => onboarding.focus();
-
-  const routeDeepLink = (url: string) => handleAppUrl(url, { isReady: () => app.isReady(), focusOnboardingWindow });
 
   const setAiEnabled = (value: unknown): boolean => {
     config.setAiEnabledValue(value);
@@ -238,13 +287,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     return stored;
   };
 
-  const tray = new TrayController({
-    tray: platform.tray,
-    iconPath: join(app.appRoot, 'assets', 'icon.png'),
-    overlays,
-    quit: () => app.quit(),
-  });
-
+  // The overlay start sequence: after onboarding, and at every start of a signed-in user.
   const runOverlayStartSequence = async (): Promise<void> => {
     if (app.platform === 'darwin') app.dock?.hide();
     overlays.createOverlayWindows();
@@ -255,97 +298,70 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       timers,
       now,
       log,
-      ensureScreenRecordingPermission: screenPermission,
-      captureFullScreen: () => captureFullScreen({ capture: platform.capture, displays: platform.screen, store: files, now, logger: { log: (...p: unknown[]) => log(p.join(' ')) } }),
+      ensureScreenRecordingPermission: () =>
+        ensureScreenRecordingPermission({ platform: app.platform, media: platform.media, dialogs: platform.dialogs, shell: platform.shell }),
+      captureFullScreen: () =>
+        captureFullScreen({ capture: platform.capture, displays: platform.screen, store: files, now, logger: { log: (...parts: unknown[]) => log(parts.join(' ')) } }),
       getAiEnabled: () => config.getAiEnabled(),
       setAiEnabled: (value) => void setAiEnabled(value),
       showSessionsWindow,
       getStoredOpacity: () => normalizeOpacity(config.getOpacity()),
     });
-    // The answer operations are registered on the first run of this sequence only.
-    answerService ??= initializeLLMService({
-      registry,
-      apiClient: api,
-      config,
-      files,
-      publishUpdate: (update) => broadcastToAllWindows('onAnswerUpdate', update),
-      log,
-    });
+    captureCheck.start();
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
     if (app.platform === 'win32') tray.create();
   };
 
-  const needsOnboarding = () => !config.isOnboardingCompleted() || !config.isAuthenticated();
-
+  const showOnboarding = createShowOnboarding({
+    platform: app.platform,
+    overlays,
+    windows: platform.windows,
+    dock: app.dock,
+    unregisterShortcuts: () => platform.shortcuts.unregisterAll(),
+    openOnboardingWindow: () => onboarding.open(),
+  });
+  onSignedOut = () => {
+    // Deferred, so the request that learned it finishes first; only while the overlay runs.
+    timers.setTimeout(() => {
+      if (lifecycle.isQuitting || overlays.list().length === 0) return;
+      log('The stored credentials no longer work; showing onboarding.');
+      showOnboarding();
+    }, 0);
+  };
+  let operationsRegistered = false;
   const registerOperations = () => {
     registry.install();
-    registerSettingsOperations(registry, { config, overlays, setAiEnabled, updateProfile: (context) => account!.updateProfile(context) });
-    registerUpdateOperations(registry, { controller: () => updates, lifecycle, warn });
-    registry.handle('hideOverlay', () => {
-      overlays.hideAll();
-    });
-    registry.handle('quitApplication', () => {
-      // Answer first; the quit gate then runs on the next turn of the loop.
-      setTimeout(() => app.quit(), 0);
-      return true;
-    });
-    registry.handle('pickGalleryImage', (ctx) => files.pickGalleryImage(ctx.window));
-    registry.handle('openManagedFile', (_ctx, filePath) => files.openManagedFile(filePath));
-    registry.handle('saveAudioRecording', (_ctx, request) => files.saveAudioRecording(request));
-    registry.handle('checkMicrophonePermission', () => checkMicrophonePermission({ platform: app.platform, media: platform.media }));
-    registry.handle('showSettingsWindow', () => {
-      showSettingsWindow();
-    });
-    registry.onMessage('showSessionsWindow', () => showSessionsWindow());
-    registerSessionOperations(registry, sessions);
-    registerLiveOperations(registry, transcription, {
-      platform: app.platform,
-      getAudioSettings: () => config.getAudioSettings(),
-      sendLiveEvent: (window, event) => void sendEvent(window, 'onLiveTranscriptionEvent', event),
-    });
-    account = registerAccountOperations(registry, {
+    registerAppOperations(registry, {
+      platform,
       config,
-      api,
-      env,
-      timers,
-      log,
-      openExternal: (url) => platform.shell.openExternal(url),
-      sendGoogleResult: (result) => onboarding.sendEvent('onGoogleSignInResult', result),
-      focusOnboardingWindow,
-    });
-    const showOnboarding = createShowOnboarding({
-      platform: app.platform,
+      files,
       overlays,
-      windows: platform.windows,
-      dock: app.dock,
-      unregisterShortcuts: () => platform.shortcuts.unregisterAll(),
-      openOnboardingWindow,
-    });
-    onSignedOut = () => {
-      // Deferred, so the request that learned it finishes first; only while the overlay runs.
-      setTimeout(() => {
-        if (lifecycle.isQuitting || overlays.list().length === 0) return;
-        log('The stored credentials no longer work; showing onboarding.');
-        showOnboarding();
-      }, 0);
-    };
-    registerOnboardingOperations(registry, {
-      config,
-      platform: app.platform,
-      media: platform.media,
-      dialogs: platform.dialogs,
-      shell: platform.shell,
-      updateProfile: (context) => account!.updateProfile(context),
+      lifecycle,
+      account,
+      sessions,
+      transcription,
+      answerServices,
+      answerActivity,
+      captureCheck,
+      updates: () => updates,
+      timers,
+      warn,
+      setAiEnabled,
+      showSettingsWindow,
+      showSessionsWindow,
       closeOnboardingWindow: () => onboarding.close(),
-      runOverlayStartSequence,
       showOnboarding,
+      runOverlayStartSequence,
     });
-    registry.onMessage('pageCreated', (ctx, record) => overlays.relayPageCreated(ctx.window, record));
-    registry.onMessage('pageCompleted', (ctx, record) => overlays.relayPageCompleted(ctx.window, record));
+    const missing = registry.unhandledMembers();
+    if (missing.length > 0) warn(`No handler for ${missing.join(', ')}: pages calling them are refused.`);
+    operationsRegistered = true;
   };
 
+  const needsOnboarding = () => !config.isOnboardingCompleted() || !config.isAuthenticated();
+
   const ready = (async (): Promise<boolean> => {
-    // 4. One instance per user-data folder.
+    // One instance per user-data folder; a second start hands its deep link to this one.
     if (!app.requestSingleInstanceLock()) {
       log('Another instance is running; exiting.');
       app.quit();
@@ -357,10 +373,15 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     });
     app.onOpenUrl((url) => routeDeepLink(url));
 
-    // 5. Operations exist before any window does.
+    try {
+      outbox.open();
+    } catch (error) {
+      warn(`The transcript outbox could not be opened; lines are uploaded directly: ${(error as Error).message}`);
+    }
+    // Operations exist before any window does.
     registerOperations();
 
-    // 6. The quit gate and the last window closing.
+    // The quit gate and the last window closing.
     app.onBeforeQuit(lifecycle.handleQuitRequest);
     app.onWindowAllClosed(() => {
       if (app.platform !== 'darwin') app.quit();
@@ -369,39 +390,19 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     await app.whenReady();
     // Secure storage is usable from here: no token stays in the clear on disk past this point.
     config.protectStoredTokens();
-
-    platform.permissions.setPolicy({
-      request: ({ permission, requestingUrl }) => isMediaPermission(permission) && isTrustedRenderer(requestingUrl, app.appRoot),
-      check: ({ permission, requestingUrl }) =>
-        requestingUrl !== undefined && isMediaPermission(permission) && isTrustedRenderer(requestingUrl, app.appRoot),
-    });
+    platform.permissions.setPolicy(createPagePermissionPolicy({ isTrusted }));
     // System audio reaches the overlay as the loopback of a screen capture, for the app's own pages only.
-    platform.capture.serveSystemAudioCapture?.((requestingUrl) => requestingUrl !== undefined && isTrustedRenderer(requestingUrl, app.appRoot));
-
-    if (!app.isPackaged && app.argv.length >= 2) {
-      // The handler is started from wherever the system is, so the script path must be absolute.
-      app.setAsDefaultProtocolClient(APP_PROTOCOL, app.execPath, [resolvePath(app.argv[1]!)]);
-    } else {
-      app.setAsDefaultProtocolClient(APP_PROTOCOL);
-    }
-
+    platform.capture.serveSystemAudioCapture?.((requestingUrl) => requestingUrl !== undefined && isTrusted(requestingUrl));
+    registerUrlScheme(app);
     const link = findDeepLink(app.argv);
     if (link) routeDeepLink(link);
 
-    registry.handle('getSystemAudioSourceId', async () => {
-      const sources = await platform.capture.getScreenSources({ width: 1, height: 1 });
-      return sources[0]?.id;
-    });
-
-    if (needsOnboarding()) {
-      openOnboardingWindow();
-    } else {
-      await runOverlayStartSequence();
-    }
-
+    // The first window: onboarding until the user is signed in and set up, else the overlays.
+    if (needsOnboarding()) onboarding.open();
+    else await runOverlayStartSequence();
     app.onActivate(() => {
       if (platform.windows.all().some((window) => !window.isDestroyed())) return;
-      if (needsOnboarding()) openOnboardingWindow();
+      if (needsOnboarding()) onboarding.open();
       else overlays.createOverlayWindows();
     });
     updates = initializeAutoUpdates({
@@ -420,7 +421,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     platform,
     files,
     api,
-    account: () => account,
+    account: () => (operationsRegistered ? account : undefined),
     env,
     config,
     overlays,
@@ -428,18 +429,14 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     sessions,
     transcription,
     settingsWindow,
+    captureCheck,
     updates: () => updates ?? createDisabledUpdateController(),
     registry,
     seams,
     ready,
     broadcastToAllWindows,
     setAiEnabled,
-    openOnboardingWindow,
+    openOnboardingWindow: () => onboarding.open(),
     runOverlayStartSequence,
   };
-}
-
-/** Microphone, camera and screen capture: the only permissions a page can be granted. */
-function isMediaPermission(permission: string): boolean {
-  return permission === 'media' || permission === 'microphone' || permission === 'camera' || permission === 'display-capture';
 }

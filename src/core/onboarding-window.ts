@@ -1,8 +1,7 @@
 // The first-run window: one at most, destroyed when closed (it is not kept like the others).
 import type { AppLifecycle, AppWindow, WindowSystem } from '../platform/types';
-import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
-import { sendEvent } from './events';
+import { sendEvent, type EventNameOf, type WindowOf } from './events';
 import { PageWindow } from './page-window';
 
 export interface OnboardingWindowDeps {
@@ -12,7 +11,7 @@ export interface OnboardingWindowDeps {
 }
 
 export class OnboardingWindow {
-  private readonly page: PageWindow;
+  private readonly page: PageWindow<'onboarding'>;
 
   constructor(private readonly deps: OnboardingWindowDeps) {
     this.page = new PageWindow(deps, () => ({
@@ -36,12 +35,12 @@ export class OnboardingWindow {
   }
 
   /** The open window, if any. */
-  current(): AppWindow | undefined {
+  current(): WindowOf<'onboarding'> | undefined {
     return this.page.current();
   }
 
   /** Opens the window, or brings the open one forward. */
-  open(): AppWindow {
+  open(): WindowOf<'onboarding'> {
     return this.page.open();
   }
 
@@ -55,7 +54,7 @@ export class OnboardingWindow {
     this.deps.app.focus({ steal: true });
   }
 
-  sendEvent<N extends EventName>(name: N, ...payload: EventArgs<N>): void {
+  sendEvent<N extends EventNameOf<'onboarding'>>(name: N, ...payload: EventArgs<N>): void {
     sendEvent(this.current(), name, ...payload);
   }
 

@@ -3,34 +3,39 @@
 import type { AppWindow, Caller, PageBridgeHost } from '../platform/types';
 import { toFailureRecord } from '../shared/failure-record';
 import {
+  OPERATION_SETS,
   PAGE_FILES,
+  tableProblems,
   allChannels,
   findMember,
   memberByChannel,
   memberNamed,
   pageFileNameOf,
   pinArguments,
+  type KindsWith,
   type MemberSpec,
   type MessageName,
   type OperationName,
   type WindowKind,
 } from '../shared/operation-sets';
 import type { Messages, OperationAnswer, OperationArgs, Unchecked } from '../shared/operation-types';
+import type { WindowOf } from './events';
 
 export { toFailureRecord, type ErrorDetails, type FailureRecord } from '../shared/failure-record';
 
-export interface CallContext {
-  window: AppWindow;
-  kind: WindowKind;
+/** Who called: a window of one of the kinds whose set has the member. */
+export interface CallContext<K extends WindowKind = WindowKind> {
+  window: WindowOf<K>;
+  kind: K;
   url: string;
 }
 
 /** A handler gets each argument unchecked (pages are not trusted) and must answer the declared type. */
 export type OperationHandler<N extends OperationName = OperationName> = (
-  context: CallContext,
+  context: CallContext<KindsWith<N, 'operation'>>,
   ...args: Unchecked<OperationArgs<N>>
 ) => OperationAnswer<N> | Promise<OperationAnswer<N>>;
-export type MessageListener<N extends MessageName = MessageName> = (context: CallContext, ...args: Unchecked<Messages[N]>) => void;
+export type MessageListener<N extends MessageName = MessageName> = (context: CallContext<KindsWith<N, 'message'>>, ...args: Unchecked<Messages[N]>) => void;
 
 type AnyHandler = (context: CallContext, ...args: unknown[]) => unknown;
 type AnyListener = (context: CallContext, ...args: unknown[]) => void;
@@ -52,6 +57,8 @@ export class OperationRegistry {
   /** Takes every channel of the table on the bridge, so unknown or early calls are answered here. */
   install(): void {
     if (this.installed) return;
+    const problems = tableProblems();
+    if (problems.length > 0) throw new Error(`The operation table is inconsistent: ${problems.join('; ')}`);
     this.installed = true;
     for (const channel of allChannels('operation')) {
       this.deps.bridge.handle(channel, (caller, args) => this.dispatchCall(channel, caller, args));
@@ -78,6 +85,22 @@ export class OperationRegistry {
     const entry = listener as AnyListener;
     set.add(entry);
     return () => set.delete(entry);
+  }
+
+  /** Operations without a handler and messages without a listener, by name. */
+  unhandledMembers(): string[] {
+    const missing = new Set<string>();
+    for (const member of Object.values(OPERATION_SETS).flat() as MemberSpec[]) {
+      if (member.kind === 'operation' && !this.handlers.has(member.channel)) missing.add(member.name);
+      if (member.kind === 'message' && !this.listeners.get(member.channel)?.size) missing.add(member.name);
+    }
+    return [...missing];
+  }
+
+  /** Fails when a member of the table would answer "not available": every one must be wired at start. */
+  assertEveryMemberHandled(): void {
+    const missing = this.unhandledMembers();
+    if (missing.length > 0) throw new Error(`No handler for ${missing.join(', ')}`);
   }
 
   private channelOf(name: string, kind: MemberSpec['kind']): string {

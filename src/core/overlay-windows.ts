@@ -6,7 +6,7 @@ import type { Config } from '../storage/config';
 import { getOverlayPositionForDisplay } from './placement';
 import { PAGE_FILES } from '../shared/operation-sets';
 import { MAX_PAGE_CONTENT_LENGTH, MAX_MESSAGE_ID_LENGTH } from './limits';
-import { sendEvent } from './events';
+import { sendEvent, windowOfKind, type EventNameOf, type WindowOf } from './events';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import type { PageRecord } from '../shared/wire-types';
@@ -40,11 +40,19 @@ export interface OverlayWindowsDeps {
   debug: boolean;
   /** Installs the application menu; called at every creation. */
   installMenu?: () => void;
+  /** Hears what may change whether a capture of the screen shows the overlay. */
+  onChange?: (change: OverlayChange) => void;
 }
 
+/**
+ * placed: a new overlay's page has loaded; shown: the overlays were shown again; moved: they
+ * went to another display; capture-visibility: the user turned screen-capture visibility on or off.
+ */
+export type OverlayChange = 'placed' | 'shown' | 'moved' | 'capture-visibility';
+
 export class OverlayWindows {
-  private overlays: AppWindow[] = [];
-  private primary: AppWindow | undefined;
+  private overlays: WindowOf<'overlay'>[] = [];
+  private primary: WindowOf<'overlay'> | undefined;
   private tracker: unknown;
 
   isWindowVisible = true;
@@ -57,11 +65,11 @@ export class OverlayWindows {
   constructor(private readonly deps: OverlayWindowsDeps) {}
 
   /** The live overlays, skipping any that are destroyed. */
-  list(): AppWindow[] {
+  list(): WindowOf<'overlay'>[] {
     return this.overlays.filter((window) => !window.isDestroyed());
   }
 
-  primaryOverlay(): AppWindow | undefined {
+  primaryOverlay(): WindowOf<'overlay'> | undefined {
     return this.primary && !this.primary.isDestroyed() ? this.primary : undefined;
   }
 
@@ -69,11 +77,11 @@ export class OverlayWindows {
     return this.primaryOverlay() === window;
   }
 
-  forEachOverlay(step: (window: AppWindow, index: number) => void): void {
+  forEachOverlay(step: (window: WindowOf<'overlay'>, index: number) => void): void {
     this.list().forEach(step);
   }
 
-  broadcastToOverlays<N extends EventName>(name: N, ...payload: EventArgs<N>): void {
+  broadcastToOverlays<N extends EventNameOf<'overlay'>>(name: N, ...payload: EventArgs<N>): void {
     this.forEachOverlay((window) => sendEvent(window, name, ...payload));
   }
 
@@ -82,7 +90,7 @@ export class OverlayWindows {
     return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
   }
 
-  createOverlayWindows(): AppWindow {
+  createOverlayWindows(): WindowOf<'overlay'> {
     for (const window of this.overlays) if (!window.isDestroyed()) window.destroy();
     this.overlays = [];
     this.primary = undefined;
@@ -94,7 +102,7 @@ export class OverlayWindows {
     this.deps.log(`Creating overlay window on display ${display.id}`);
 
     const { platform, config } = this.deps;
-    const window = platform.windows.create({
+    const window = windowOfKind(platform.windows.create({
       kind: 'overlay',
       bounds,
       frame: false,
@@ -106,7 +114,7 @@ export class OverlayWindows {
       movable: true,
       show: false,
       title: 'ZuzevaZA',
-    });
+    }), 'overlay');
 
     // Floating level with relative level 1 on macOS; elsewhere plain always-on-top.
     window.setAlwaysOnTop(true, 'floating', 1);
@@ -125,6 +133,9 @@ export class OverlayWindows {
 
     window.onShow(() => {
       if (!window.isDestroyed()) window.showInactive();
+    });
+    window.onPageLoaded(() => {
+      if (this.primary === window) this.deps.onChange?.('placed');
     });
     window.onClose((event) => {
       if (!this.deps.isQuitting()) {
@@ -190,11 +201,13 @@ export class OverlayWindows {
       window.setSize(bounds.width, bounds.height);
     });
     this.deps.log(`Moved overlay to display ${display.id} at (${bounds.x}, ${bounds.y})`);
+    this.deps.onChange?.('moved');
   }
 
   showAll(): void {
     this.forEachOverlay((window) => window.showInactive());
     this.isWindowVisible = true;
+    this.deps.onChange?.('shown');
   }
 
   hideAll(): void {
@@ -214,6 +227,7 @@ export class OverlayWindows {
   saveCaptureVisibility(value: unknown): boolean {
     this.isVisibleInScreenCapture = Boolean(value);
     this.forEachOverlay((window) => window.setContentProtection(!this.isVisibleInScreenCapture));
+    this.deps.onChange?.('capture-visibility');
     return this.isVisibleInScreenCapture;
   }
 

@@ -3,8 +3,9 @@
 // developer tools under --debug, and forgotten when it closes. The onboarding, settings and
 // sessions windows are each one of these.
 import { join } from 'node:path';
-import type { AppLifecycle, AppWindow, WindowOptions, WindowSystem } from '../platform/types';
-import { PAGE_FILES } from '../shared/operation-sets';
+import type { AppLifecycle, WindowOptions, WindowSystem } from '../platform/types';
+import { PAGE_FILES, type WindowKind } from '../shared/operation-sets';
+import { windowOfKind, type WindowOf } from './events';
 
 export interface PageWindowDeps {
   windows: Pick<WindowSystem, 'create'>;
@@ -12,31 +13,31 @@ export interface PageWindowDeps {
   log(line: string): void;
 }
 
-export interface PageWindowSpec {
-  options: WindowOptions;
+export interface PageWindowSpec<K extends WindowKind> {
+  options: WindowOptions & { kind: K };
   /** When given, closing hides the window instead, until this says the app is quitting. */
   isQuitting?: () => boolean;
   /** Also focus the window when it is first shown. */
   focusWhenShown?: boolean;
   /** Hooks of a new window, before its page loads. */
-  prepare?: (window: AppWindow) => void;
+  prepare?: (window: WindowOf<K>) => void;
 }
 
-export class PageWindow {
-  private window: AppWindow | undefined;
+export class PageWindow<K extends WindowKind> {
+  private window: WindowOf<K> | undefined;
 
   constructor(
     private readonly deps: PageWindowDeps,
-    private readonly spec: () => PageWindowSpec,
+    private readonly spec: () => PageWindowSpec<K>,
   ) {}
 
   /** The open window, if any. */
-  current(): AppWindow | undefined {
+  current(): WindowOf<K> | undefined {
     return this.window && !this.window.isDestroyed() ? this.window : undefined;
   }
 
   /** Shows and focuses the window, creating it the first time. */
-  open(): AppWindow {
+  open(): WindowOf<K> {
     const open = this.current();
     if (open) {
       open.show();
@@ -45,7 +46,7 @@ export class PageWindow {
     }
     const { app, log } = this.deps;
     const { options, isQuitting, focusWhenShown, prepare } = this.spec();
-    const window = this.deps.windows.create(options);
+    const window = windowOfKind(this.deps.windows.create(options), options.kind);
     if (isQuitting) {
       window.onClose((event) => {
         if (isQuitting()) return;

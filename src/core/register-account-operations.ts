@@ -2,23 +2,7 @@
 // failures are `{ success: false, error }` with the message only.
 import type { OperationRegistry } from './operations';
 import { toFailureRecord, type FailureRecord } from '../shared/failure-record';
-import { AccountService, type AccountStore } from '../backend/account-service';
-import type { ApiClient } from '../backend/api-client';
-import type { GoogleSignInResult, Timers } from '../backend/google-sign-in';
-
-export interface AccountOperationDeps {
-  config: AccountStore;
-  api: Pick<ApiClient, 'get' | 'post' | 'apiRequest'>;
-  env: Record<string, string | undefined>;
-  /** Opens a URL in the system browser. */
-  openExternal(url: string): Promise<void>;
-  /** Pushes the result to the onboarding window; does nothing when that window does not exist. */
-  sendGoogleResult(result: GoogleSignInResult): void;
-  /** Dock icon (macOS), show, focus, and take the focus from other applications. */
-  focusOnboardingWindow(): void;
-  timers: Timers;
-  log?: (line: string) => void;
-}
+import type { AccountService } from '../backend/account-service';
 
 async function asRecord<T extends object>(run: () => Promise<T>): Promise<({ success: true } & T) | FailureRecord> {
   try {
@@ -28,19 +12,8 @@ async function asRecord<T extends object>(run: () => Promise<T>): Promise<({ suc
   }
 }
 
-/** Registers the account members and returns the service (the settings and onboarding saves use `updateProfile`). */
-export function registerAccountOperations(registry: OperationRegistry, deps: AccountOperationDeps): AccountService {
-  const account = new AccountService({
-    config: deps.config,
-    api: deps.api,
-    env: deps.env,
-    openExternal: deps.openExternal,
-    sendGoogleResult: deps.sendGoogleResult,
-    focusOnboardingWindow: deps.focusOnboardingWindow,
-    timers: deps.timers,
-    log: deps.log,
-  });
-
+/** Registers the account members of the onboarding and settings windows. */
+export function registerAccountOperations(registry: Pick<OperationRegistry, 'handle'>, account: AccountService): void {
   registry.handle('register', (_ctx, email, password) => asRecord(async () => (await account.register(email, password), {})));
   registry.handle('login', (_ctx, email, password) => asRecord(async () => (await account.login(email, password), {})));
   registry.handle('checkSignedIn', () => account.isSignedIn());
@@ -49,5 +22,4 @@ export function registerAccountOperations(registry: OperationRegistry, deps: Acc
   registry.handle('logout', () => asRecord(async () => (await account.logout(), {})));
   registry.handle('deleteAccount', () => asRecord(async () => (await account.deleteAccount(), {})));
   registry.handle('getStoredEmail', () => account.getStoredEmail());
-  return account;
 }

@@ -1,30 +1,27 @@
-// The answer operations of the overlay window, registered once per run from the overlay start
-// sequence.
-import { AnswerService, type AnswerServiceDeps } from '../answers/answer-service';
-import { AutomaticReplyService } from '../answers/automatic-reply-service';
-import { RecordingTranscription } from '../answers/recording-transcription';
-import type { ApiClient } from '../backend/api-client';
-import type { ManagedFiles } from '../storage/managed-files';
+// The answer operations of the overlay window: typed questions, screenshots, automatic-reply
+// decisions and recorded-audio transcription.
+import type { AnswerService } from '../answers/answer-service';
+import type { AutomaticReplyService } from '../answers/automatic-reply-service';
+import type { RecordingTranscription } from '../answers/recording-transcription';
+import type { AnswerActivity } from './answer-activity';
 import type { OperationRegistry } from './operations';
 
-export interface AnswerOperationDeps extends AnswerServiceDeps {
-  registry: Pick<OperationRegistry, 'handle'>;
-  apiClient: Pick<ApiClient, 'openAuthenticatedStream' | 'post' | 'postFormData'>;
-  files: Pick<ManagedFiles, 'assertManagedFile'>;
+export interface AnswerServices {
+  answers: Pick<AnswerService, 'analyzeScreenshot' | 'answerPrompt'>;
+  automaticReplies: Pick<AutomaticReplyService, 'evaluateAutomaticReply'>;
+  recordings: Pick<RecordingTranscription, 'transcribeRecording'>;
 }
 
-/**
- * Makes the answer services and registers their operations. The composition root calls it
- * once per run, from the first overlay start sequence.
- */
-export function initializeLLMService(deps: AnswerOperationDeps): AnswerService {
-  const { registry, ...serviceDeps } = deps;
-  const service = new AnswerService(serviceDeps);
-  const automaticReplies = new AutomaticReplyService({ apiClient: deps.apiClient, config: deps.config, log: deps.log });
-  const recordings = new RecordingTranscription({ apiClient: deps.apiClient, files: deps.files, log: deps.log });
-  registry.handle('analyzeScreenshot', (_context, request) => service.analyzeScreenshot(request));
-  registry.handle('answerPrompt', (_context, request) => service.answerPrompt(request));
-  registry.handle('evaluateAutomaticReply', (_context, request) => automaticReplies.evaluateAutomaticReply(request));
+/** `activity` counts the answers being made, for work that must not run meanwhile. */
+export function registerAnswerOperations(
+  registry: Pick<OperationRegistry, 'handle'>,
+  services: AnswerServices,
+  activity?: Pick<AnswerActivity, 'track'>,
+): void {
+  const { answers, automaticReplies, recordings } = services;
+  const track = <T>(work: () => Promise<T>) => (activity ? activity.track(work) : work());
+  registry.handle('analyzeScreenshot', (_context, request) => track(() => answers.analyzeScreenshot(request)));
+  registry.handle('answerPrompt', (_context, request) => track(() => answers.answerPrompt(request)));
+  registry.handle('evaluateAutomaticReply', (_context, request) => track(() => automaticReplies.evaluateAutomaticReply(request)));
   registry.handle('transcribeRecording', (_context, request) => recordings.transcribeRecording(request));
-  return service;
 }

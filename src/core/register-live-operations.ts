@@ -2,17 +2,17 @@
 // untrusted pages (the two operations fail with "Untrusted renderer", the three messages are
 // dropped). A message whose record fails validation is answered to its sender alone with a
 // fatal "invalid_ipc" event, since messages have no answer of their own.
-import type { AppWindow } from '../platform/types';
 import type { LiveTranscriptionEvent } from '../shared/live-transcription-events';
 import { buildLiveStartOptions } from '../live/start-options';
 import type { TranscriptionService } from '../live/transcription-service';
 import type { OperationRegistry } from './operations';
+import type { WindowOf } from './events';
 
 export interface LiveOperationDeps {
   platform: string;
   getAudioSettings(): { allowNativeModelDownload?: unknown };
   /** Pushes a live transcription event to one window. */
-  sendLiveEvent(window: AppWindow, event: LiveTranscriptionEvent): void;
+  sendLiveEvent(window: WindowOf<'overlay'>, event: LiveTranscriptionEvent): void;
 }
 
 type LiveMessage = 'utteranceStart' | 'audioFrame' | 'utteranceEnd';

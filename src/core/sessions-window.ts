@@ -2,6 +2,7 @@
 // than closed until the quit is let through, so its search, pages and selection survive.
 import type { AppLifecycle, AppWindow, WindowSystem } from '../platform/types';
 import { PageWindow } from './page-window';
+import type { WindowOf } from './events';
 
 export interface SessionsWindowDeps {
   windows: Pick<WindowSystem, 'create'>;
@@ -13,7 +14,7 @@ export interface SessionsWindowDeps {
 export const SESSIONS_WINDOW_BACKGROUND = '#08080c';
 
 export class SessionsWindow {
-  private readonly page: PageWindow;
+  private readonly page: PageWindow<'sessions'>;
 
   constructor(deps: SessionsWindowDeps) {
     this.page = new PageWindow(deps, () => ({
@@ -39,12 +40,12 @@ export class SessionsWindow {
     }));
   }
 
-  current(): AppWindow | undefined {
+  current(): WindowOf<'sessions'> | undefined {
     return this.page.current();
   }
 
   /** Shows and focuses the window, creating it the first time. */
-  open(): AppWindow {
+  open(): WindowOf<'sessions'> {
     return this.page.open();
   }
 }

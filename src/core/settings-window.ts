@@ -3,6 +3,7 @@
 import type { AppLifecycle, AppWindow, WindowSystem } from '../platform/types';
 import type { UpdateStatus } from '../updates/update-controller';
 import { PageWindow } from './page-window';
+import type { WindowOf } from './events';
 
 export const SETTINGS_WINDOW_SIZE = { width: 840, height: 760 } as const;
 export const SETTINGS_BACKGROUND = '#08080c';
@@ -14,11 +15,11 @@ export interface SettingsWindowDeps {
   isQuitting(): boolean;
   /** The status the page shows first; later ones arrive as events. */
   updateStatus(): UpdateStatus;
-  sendUpdateStatus(window: AppWindow, status: UpdateStatus): void;
+  sendUpdateStatus(window: WindowOf<'settings'>, status: UpdateStatus): void;
 }
 
 export class SettingsWindow {
-  private readonly page: PageWindow;
+  private readonly page: PageWindow<'settings'>;
 
   constructor(deps: SettingsWindowDeps) {
     this.page = new PageWindow(deps, () => ({
@@ -47,12 +48,12 @@ export class SettingsWindow {
   }
 
   /** The open window whose page is alive, if any. */
-  current(): AppWindow | undefined {
+  current(): WindowOf<'settings'> | undefined {
     return this.page.current();
   }
 
   /** Shows the window, creating it on first use. */
-  show(): AppWindow {
+  show(): WindowOf<'settings'> {
     return this.page.open();
   }
 }

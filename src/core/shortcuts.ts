@@ -1,7 +1,7 @@
 // The system-wide shortcuts that drive the overlay while another application keeps the focus.
 import type { GlobalShortcuts, OsName } from '../platform/types';
 import type { OverlayWindows } from './overlay-windows';
-import { sendEvent } from './events';
+import { sendEvent, type WindowOf } from './events';
 import { takeScreenshot, type ScreenshotDeps } from '../screenshots/take-screenshot';
 
 export const MOVE_STEP_PX = 50;
@@ -82,7 +82,7 @@ export function toggleClickThrough(deps: Pick<ShortcutDeps, 'overlays' | 'getSto
 }
 
 /** The screenshot sequence announces through the overlays' events. */
-function screenshotDeps(deps: ShortcutDeps): ScreenshotDeps {
+function screenshotDeps(deps: ShortcutDeps): ScreenshotDeps<WindowOf<'overlay'>> {
   return {
     ...deps,
     announceCaptured: (window, record) => void sendEvent(window, 'onScreenshotCaptured', record),

@@ -7,15 +7,15 @@ export const SCREENSHOT_HIDE_DELAY_MS = 100;
 export const SCREENSHOT_SHOW_DELAY_MS = 200;
 
 /** The overlay windows as the sequence needs them. */
-export interface ScreenshotOverlays {
+export interface ScreenshotOverlays<W extends AppWindow = AppWindow> {
   isWindowVisible: boolean;
   hideAll(): void;
   showAll(): void;
-  forEachOverlay(step: (window: AppWindow, index: number) => void): void;
+  forEachOverlay(step: (window: W, index: number) => void): void;
 }
 
-export interface ScreenshotDeps {
-  overlays: ScreenshotOverlays;
+export interface ScreenshotDeps<W extends AppWindow = AppWindow> {
+  overlays: ScreenshotOverlays<W>;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
   now: () => number;
   log: (line: string) => void;
@@ -24,15 +24,15 @@ export interface ScreenshotDeps {
   /** Captures the whole screen into the managed folder; undefined when no screen is listed. */
   captureFullScreen: () => Promise<string | undefined>;
   /** Tells one overlay about the saved file. */
-  announceCaptured: (window: AppWindow, record: ScreenshotCaptured) => void;
+  announceCaptured: (window: W, record: ScreenshotCaptured) => void;
   /** Tells one overlay why the capture failed. */
-  announceFailed: (window: AppWindow, message: string) => void;
+  announceFailed: (window: W, message: string) => void;
 }
 
 const wait = (timers: ScreenshotDeps['timers'], ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
 /** Hide, capture, announce, show again; the overlay is never in its own screenshot. */
-export async function takeScreenshot(deps: ScreenshotDeps): Promise<void> {
+export async function takeScreenshot<W extends AppWindow>(deps: ScreenshotDeps<W>): Promise<void> {
   const { overlays } = deps;
   const wasVisible = overlays.isWindowVisible;
   if (wasVisible) overlays.hideAll();

@@ -57,7 +57,7 @@ const shared = {
   getProfile: op('getProfile', 'profile:get', 'record', 0),
   getUpdateStatus: op('getUpdateStatus', 'update-status:get', 'plain', 0),
   updateStatus: evt('onUpdateStatus', 'update-status'),
-  restartToUpdate: op('restartToUpdate', 'update:restart', 'plain', 0),
+  restartToUpdate: op('restartToUpdate', 'update:restart', 'plain', 1),
   quitApplication: op('quitApplication', 'app:quit', 'plain', 0),
   getCaptureCheckResult: op('getCaptureCheckResult', 'capture-check:get', 'plain', 0),
   captureCheckResult: evt('onCaptureCheckResult', 'capture-check:result'),
@@ -102,7 +102,7 @@ export const OPERATION_SETS = {
     evt('onPrepareToQuit', 'prepare-to-quit', false),
     msg('quitPreparationFinished', 'quit-preparation-finished', 0, 'primary-overlay'),
     op('createSession', 'sessions:create', 'record', 0),
-    op('addTranscriptLine', 'sessions:add-line', 'record', 4),
+    op('addTranscriptLine', 'sessions:add-line', 'record', 5),
     op('addTranscriptBatch', 'sessions:add-batch', 'record', 2),
     op('endSession', 'sessions:end', 'record', 2),
     msg('showSessionsWindow', 'windows:show-sessions', 0),
@@ -157,6 +157,8 @@ export const OPERATION_SETS = {
     shared.getUpdateStatus,
     shared.updateStatus,
     shared.restartToUpdate,
+    op('checkForUpdates', 'update:check', 'plain', 0),
+    op('getAppVersion', 'app:version', 'plain', 0),
     shared.quitApplication,
     op('runCaptureCheck', 'capture-check:run', 'plain', 0),
     shared.getCaptureCheckResult,
@@ -220,6 +222,36 @@ export function memberNamed(name: string, kind: MemberKind): MemberSpec | undefi
     if (found) return found;
   }
   return undefined;
+}
+
+/**
+ * What is wrong with a table: a channel carrying two members, a member (name and kind) on two
+ * channels or with two row shapes, or a name twice in one set. Empty for a sound table; the
+ * core's registry refuses to start on any other.
+ */
+export function tableProblems(sets: Readonly<Record<string, readonly MemberSpec[]>> = OPERATION_SETS): string[] {
+  const problems: string[] = [];
+  const byChannel = new Map<string, MemberSpec>();
+  const byMember = new Map<string, MemberSpec>();
+  const shape = (member: MemberSpec) => JSON.stringify([member.kind, member.channel, member.result, member.args, member.payload, member.guard]);
+  for (const [kind, members] of Object.entries(sets)) {
+    const names = new Set<string>();
+    for (const member of members) {
+      if (names.has(member.name)) problems.push(`${member.name} is in the ${kind} set twice`);
+      names.add(member.name);
+      const onChannel = byChannel.get(member.channel);
+      if (onChannel && (onChannel.name !== member.name || onChannel.kind !== member.kind)) {
+        problems.push(`channel ${member.channel} carries both ${onChannel.name} and ${member.name}`);
+      }
+      byChannel.set(member.channel, onChannel ?? member);
+      const key = `${member.kind} ${member.name}`;
+      const same = byMember.get(key);
+      if (same && same.channel !== member.channel) problems.push(`${member.name} is on two channels: ${same.channel} and ${member.channel}`);
+      else if (same && shape(same) !== shape(member)) problems.push(`${member.name} has two different rows`);
+      byMember.set(key, same ?? member);
+    }
+  }
+  return problems;
 }
 
 /** The arguments that cross for a member: exactly its declared count, missing ones as undefined. */
@@ -305,5 +337,9 @@ export type OperationName = NamesOf<'operation'>;
 export type MessageName = NamesOf<'message'>;
 export type EventName = NamesOf<'event'>;
 export type ValueName = NamesOf<'value'>;
+/** The window kinds whose set has the member of this name and kind. */
+export type KindsWith<N extends string, Kind extends MemberKind> = {
+  [K in WindowKind]: N extends NamesOf<Kind, K> ? K : never;
+}[WindowKind];
 /** The row of a member by name and kind. */
 export type RowOf<N extends string, Kind extends MemberKind> = Extract<AnyMember, { name: N; kind: Kind }>;

@@ -58,6 +58,30 @@ describe('operation sets in real pages', () => {
     expect(seen).toMatchObject({ frozen: true, replaced: false, stillSame: true, transport: 'undefined' });
   });
 
+  it('leaves page scripts no way to the driver\'s binding, in the page and in about:blank frames, while the bridge still works', async () => {
+    const seen = await overlay.evaluate(async () => {
+      const probe = (scope: Record<string, unknown>) => {
+        const controller = scope.__playwright__binding__controller__ as Record<string, unknown> | undefined;
+        return {
+          binding: typeof scope.__playwright__binding__,
+          listed: Object.keys(scope).filter((key) => key.includes('playwright')),
+          controllerMembers: controller ? Object.keys(controller).sort() : [],
+          canCall: typeof controller?.callBinding,
+          canAdd: typeof controller?.addBinding,
+          frozen: controller ? Object.isFrozen(controller) : true,
+        };
+      };
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const inFrame = probe(frame.contentWindow as unknown as Record<string, unknown>);
+      frame.remove();
+      const bridge = (window as unknown as { zuzevaza: Bridge }).zuzevaza;
+      return { page: probe(window as unknown as Record<string, unknown>), inFrame, stillAnswers: typeof (await bridge.getAiEnabled!()) };
+    });
+    const concealed = { binding: 'undefined', listed: [], controllerMembers: ['deliverBindingResult'], canCall: 'undefined', canAdd: 'undefined', frozen: true };
+    expect(seen).toEqual({ page: concealed, inFrame: concealed, stillAnswers: 'boolean' });
+  });
+
   it('gives a copy of the overlay page under another file name no set', async () => {
     // A private app root, so the copy never lands in the checkout's pages/.
     const root = app.app!.platform.app.appRoot;

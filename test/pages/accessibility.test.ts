@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Compositor } from '../fixtures/overlay/composite';
 import { axeFindings } from '../support/axe';
 import { launchTestBrowser } from '../support/browser';
 import { bundlePageScript, pageSite } from '../support/page-bundle';
@@ -188,7 +189,7 @@ describe('axe-core finds nothing serious', () => {
     const window = await open(kind, platform);
     await STATES[kind][state]!(window);
     await window.settle();
-    expect(await axeFindings(window.page)).toEqual([]);
+    expect(await axeFindings(window.page, { contrast: kind !== 'overlay' })).toEqual([]);
     await window.page.context().close();
   });
 });
@@ -208,5 +209,74 @@ describe('a screen reader hears an answer once', () => {
     // Every wide code block can take the focus, so it can be scrolled from the keyboard.
     expect(await window.page.$$eval('#chat-history pre', (blocks) => blocks.map((block) => block.tabIndex))).not.toContain(-1);
     await window.page.context().close();
+  });
+});
+
+describe('the opaque windows\' quiet texts reach 4.5:1', () => {
+  // axe leaves text over the windows' gradient backgrounds to review by hand; these are measured.
+  const TEXTS: Array<[WindowKind, string, string, (w: Window) => Promise<void>]> = [
+    ['settings', 'hint', '#system-prompt-hint', async () => {}],
+    ['settings', 'account caption', '.st-account-caption', async () => {}],
+    ['settings', 'placeholder', '#system-prompt', async (w) => w.page.fill('#system-prompt', '')],
+    ['sessions', 'search placeholder', '#search-input', async () => {}],
+    ['sessions', 'row details', '.ss-item-meta', async () => {}],
+    ['sessions', 'transcript time', '.ss-line-time', async (w) => {
+      await w.page.locator('.ss-item-main').first().click();
+      await w.settle();
+    }],
+    ['sessions', 'question placeholder', '#question-input', async (w) => {
+      await w.page.locator('.ss-item-main').first().click();
+      await w.settle();
+    }],
+    ['onboarding', 'hint', '.ob-lede', async () => {}],
+    ['onboarding', 'placeholder', '#email', async () => {}],
+  ];
+
+  it('measures each one', async () => {
+    const compositor = new Compositor(browser);
+    const figures: string[] = [];
+    const failing: string[] = [];
+    for (const [kind, name, selector, reach] of TEXTS) {
+      const window = await open(kind, 'darwin');
+      await reach(window);
+      // Opaque: the desktop behind never shows through.
+      const desktop = await window.page.screenshot({ type: 'png' });
+      const { low, median } = await compositor.textContrast(window.page, selector, desktop, 1);
+      figures.push(`${kind.padEnd(10)} ${name.padEnd(20)} median ${median.toFixed(2)}:1  low ${low.toFixed(2)}:1`);
+      if (median < 4.5) failing.push(`${kind} ${name}: ${median.toFixed(2)}`);
+      await window.page.context().close();
+    }
+    await compositor.close();
+    console.log(`Text contrast in the opaque windows\n${figures.join('\n')}`);
+    expect(failing).toEqual([]);
+  });
+});
+
+describe('focus rings in the opaque windows reach 3:1', () => {
+  const RINGS: Array<[WindowKind, string]> = [
+    ['settings', '#show-account'],
+    ['settings', '#capture-visibility'],
+    ['sessions', '.ss-item-main'],
+    ['sessions', '#filter-toggle'],
+    ['onboarding', '#auth-submit'],
+  ];
+
+  it('measures each one', async () => {
+    const compositor = new Compositor(browser);
+    const figures: string[] = [];
+    const failing: string[] = [];
+    for (const [kind, selector] of RINGS) {
+      const window = await open(kind, 'darwin');
+      await window.page.keyboard.press('Shift');
+      await window.page.focus(selector);
+      const desktop = await window.page.screenshot({ type: 'png' });
+      const { median } = await compositor.focusRingContrast(window.page, selector, desktop, 1);
+      figures.push(`${kind.padEnd(10)} ring of ${selector.padEnd(20)} median ${median.toFixed(2)}:1`);
+      if (median < 3) failing.push(`${kind} ${selector}: ${median.toFixed(2)}`);
+      await window.page.context().close();
+    }
+    await compositor.close();
+    console.log(`Focus rings in the opaque windows\n${figures.join('\n')}`);
+    expect(failing).toEqual([]);
   });
 });

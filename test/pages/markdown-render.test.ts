@@ -81,6 +81,14 @@ describe('Markdown in Chromium', () => {
     expect(await firstMismatch(text, 'every character')).toBeUndefined();
   });
 
+  it.each([
+    ['a fence indented by one space', ' ```\n aaa\n```'],
+    ['a list, then an HTML comment', '- foo\n- bar\n\n<!-- -->\n'],
+    ['comments at the start, between blocks and after a quote', '<!-- a -->\n\n<!-- b -->\npara\n\n<!-- c -->\n\n> q\n\n<!-- d -->\n'],
+  ])('renders %s incrementally as a full render does', async (_label, text) => {
+    expect(await firstMismatch(text, 'every character')).toBeUndefined();
+  });
+
   it('renders several answers in one text incrementally as a full render does', async () => {
     expect(await firstMismatch(combined, 'steps of 7')).toBeUndefined();
   });

@@ -185,31 +185,87 @@ it('fits a narrow window, with the shortcuts in one column', async () => {
 });
 
 describe('composited contrast', () => {
-  const texts: Array<[string, string]> = [
-    ['answer text', '#chat-history .answer p'],
-    ['hint', '.hint'],
-    ['placeholder', '#prompt-input'],
-    ['ask button', '#ask-btn > span:first-child'],
-    ['progress', '#progress-indicator > span:last-child'],
+  const ALL_SCENES = Object.keys(SCENES) as SceneName[];
+  /** Every text of the overlay, in the state that shows it. */
+  const states: Array<{ state: string; script?: Script; reach: (overlay: Overlay) => Promise<void>; texts: Array<[string, string]> }> = [
+    {
+      state: 'an answer streaming, an update ready',
+      script: { answerPrompt: [{ hold: true }] },
+      reach: async (overlay) => {
+        await overlay.emit('onUpdateStatus', { state: 'ready', version: '1.0.23' });
+        await streamAnswer(overlay, answer.slice(0, answer.indexOf('| Hash map')), false);
+      },
+      texts: [
+        ['answer text', '#chat-history .answer p'],
+        ['hint', '.hint'],
+        ['placeholder', '#prompt-input'],
+        ['ask button', '#ask-btn > span:first-child'],
+        ['progress', '#progress-indicator > span:last-child'],
+        ['status label', '#listening-label'],
+        ['update prompt', '.update-restart'],
+        ['question', '#chat-history .user-content'],
+      ],
+    },
+    {
+      state: 'the empty state',
+      reach: async () => {},
+      texts: [
+        ['shortcut label', '.shortcut-list li .shortcut-label'],
+        ['key cap', '.shortcut-list li .keycap'],
+        ['title', '.empty-title'],
+      ],
+    },
+    {
+      state: 'AI answers off',
+      script: { getAiEnabled: [{ value: false }] },
+      reach: (overlay) => overlay.ask('Are you there?'),
+      texts: [
+        ['AI-off badge', '#ai-off-badge'],
+        ['AI-off notice', '.error-entry .error-message'],
+      ],
+    },
   ];
 
-  it('measures the text at the default opacity and at 0.8 over the three desktops', async () => {
+  it('measures every text at the default opacity and at 0.8 over the four desktops', async () => {
     const figures: string[] = [];
     const lows: Record<string, number> = {};
-    for (const scene of ['light', 'dark', 'busy'] as const) {
-      const overlay = await overScene(scene, { answerPrompt: [{ hold: true }] });
-      await streamAnswer(overlay, answer.slice(0, answer.indexOf('| Hash map')), false);
-      for (const opacity of [DEFAULT_OPACITY, 0.8]) {
-        for (const [name, selector] of texts) {
-          const { low, median } = await compositor.textContrast(overlay.page, selector, backdrops[scene], opacity);
-          lows[`${name} ${scene} ${opacity}`] = low;
-          figures.push(`${scene.padEnd(5)} opacity ${opacity.toFixed(2)}  ${name.padEnd(12)} median ${median.toFixed(2)}:1  low ${low.toFixed(2)}:1`);
+    for (const { state, script, reach, texts } of states) {
+      for (const scene of ALL_SCENES) {
+        const overlay = await overScene(scene, script);
+        await reach(overlay);
+        for (const opacity of [DEFAULT_OPACITY, 0.8]) {
+          for (const [name, selector] of texts) {
+            const { low, median } = await compositor.textContrast(overlay.page, selector, backdrops[scene], opacity);
+            lows[`${name} ${scene} ${opacity}`] = low;
+            figures.push(`${scene.padEnd(5)} opacity ${opacity.toFixed(2)}  ${name.padEnd(15)} median ${median.toFixed(2)}:1  low ${low.toFixed(2)}:1`);
+          }
         }
+        await overlay.page.context().close();
       }
     }
     console.log(`Composited text contrast (low: nine in ten glyph pixels reach it)\n${figures.join('\n')}`);
-    for (const [name] of texts) {
-      for (const scene of ['light', 'dark', 'busy']) expect(lows[`${name} ${scene} 0.8`], `${name} over ${scene} at 0.8`).toBeGreaterThanOrEqual(4.5);
+    const failing = Object.entries(lows).filter(([key, low]) => key.endsWith(' 0.8') && low < 4.5).map(([key, low]) => `${key}: ${low.toFixed(2)}`);
+    expect(failing, 'texts under 4.5:1 at opacity 0.8').toEqual([]);
+  });
+
+  it('gives the focus ring 3:1 against what is beside it at 0.8 over the four desktops', async () => {
+    const figures: string[] = [];
+    const failing: string[] = [];
+    for (const scene of ALL_SCENES) {
+      const overlay = await overScene(scene);
+      for (const selector of ['#settings-btn', '#ask-btn', '#gallery-btn']) {
+        // From the keyboard, so that the ring shows as it does for a keyboard user.
+        await overlay.page.keyboard.press('Shift');
+        await overlay.page.focus(selector);
+        for (const opacity of [DEFAULT_OPACITY, 0.8]) {
+          const { low, median } = await compositor.focusRingContrast(overlay.page, selector, backdrops[scene], opacity);
+          figures.push(`${scene.padEnd(5)} opacity ${opacity.toFixed(2)}  ring of ${selector.padEnd(13)} median ${median.toFixed(2)}:1  low ${low.toFixed(2)}:1`);
+          if (opacity === 0.8 && median < 3) failing.push(`${selector} over ${scene}: ${median.toFixed(2)}`);
+        }
+      }
+      await overlay.page.context().close();
     }
+    console.log(`Composited focus-ring contrast\n${figures.join('\n')}`);
+    expect(failing).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import type { Token } from 'marked';
 import { isSelfContained, lexTail, tokensOf, type LexedTail, type MarkdownBlock } from './markdown-blocks';
 import { appendBlockText } from './open-block-text';
 import { OpenCodeBlock } from './open-code-block';
-import { blockMarkup, isMarkdownAvailable, normalizeLineEndings, renderMarkdown, renderMarkdownTokens, sanitizeToNodes } from './render-markdown';
+import { blockMarkup, isMarkdownAvailable, normalizeLineEndings, renderMarkdown, renderMarkdownTokens, sanitizeToNodes } from '../../shared/render-markdown';
 
 export interface IncrementalMarkdownRenderer {
   /** Shows the rendering of the whole text so far; cheap when the text only grew. */
@@ -125,7 +125,7 @@ class IncrementalRenderer implements IncrementalMarkdownRenderer {
       const block = blocks[index]!;
       const markup = markups[index] ?? blockMarkup(block.tokens);
       const firstNode = this.container.childNodes.length;
-      this.container.append(sanitizeToNodes(markup));
+      this.container.append(sanitizeToNodes(markup, firstNode > 0));
       const code = block.type === 'code' ? OpenCodeBlock.find(block, this.container, firstNode) : undefined;
       rendered.push({ markup, nodeCount: this.container.childNodes.length - firstNode, code });
     }
@@ -149,13 +149,14 @@ class IncrementalRenderer implements IncrementalMarkdownRenderer {
 
     this.removeNodesAfter(this.keptNodeCount);
     if (keptCount > 0) {
-      this.append(renderMarkdownTokens(tokensOf(finished.slice(0, keptCount))));
+      this.append(renderMarkdownTokens(tokensOf(finished.slice(0, keptCount)), this.container.hasChildNodes()));
       this.keptNodeCount = this.container.childNodes.length;
       this.keptLastNode = this.container.lastChild;
     }
     this.heldTokens.push(...tokensOf(finished.slice(keptCount)));
     const openTokens = blocks ? tokensOf(blocks.slice(finishedCount)) : lexed.tokens;
-    this.append(renderMarkdownTokens(this.heldTokens.length ? [...this.heldTokens, ...openTokens] : openTokens));
+    const tokens = this.heldTokens.length ? [...this.heldTokens, ...openTokens] : openTokens;
+    this.append(renderMarkdownTokens(tokens, this.container.hasChildNodes()));
     this.openParts = [{ markup: undefined, nodeCount: this.container.childNodes.length - this.keptNodeCount, code: undefined }];
   }
 

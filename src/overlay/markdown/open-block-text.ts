@@ -6,7 +6,7 @@
 // sanitised on their own and put after it. Each gives the nodes that parsing and sanitising
 // the whole new markup would, at a fraction of the cost. Anything else is left to a full
 // render of the block.
-import { ESCAPED_TEXT_CHARACTER as TEXT } from './render-markdown';
+import { ESCAPED_TEXT_CHARACTER as TEXT } from '../../shared/render-markdown';
 
 /** What may follow the insertion point: closing tags and the line feeds between them. */
 const SUFFIX_TOKENS = /<\/[a-z][a-z0-9]*>|\n+/gy;
@@ -164,6 +164,9 @@ function insertionPoint(lastNode: ChildNode, nodeCount: number, suffix: string):
       node = node.lastChild;
     } else {
       if (node.nodeType !== 3 || (node as Text).data !== token) return undefined;
+      // A line feed just before the closing tags inside an element is that element's text
+      // (a code block's last line feed): the addition would go before it, not at the end.
+      if (parent && index === 0) return undefined;
       // The block's own nodes only, at the container's level.
       if (!parent && siblingsLeft-- === 0) return undefined;
       node = node.previousSibling;

@@ -37,8 +37,45 @@ export function withBuffersAsBytes(value: unknown, depth = 0): unknown {
   return copy;
 }
 
+/** The names under which the browser driver plants its binding machinery in every document. */
+export const DRIVER_CONTROLLER = '__playwright__binding__controller__';
+export const DRIVER_BINDING = '__playwright__binding__';
+
+interface DriverController {
+  _global?: unknown;
+  deliverBindingResult?: (answer: unknown) => void;
+}
+
+/**
+ * Takes the driver's binding machinery out of the page's reach: the raw binding (which sends
+ * anything to the host) is removed, and the controller that page scripts could call it through
+ * is replaced by a frozen, non-enumerable stub that can only deliver the host's answers, which
+ * the driver needs under that name. The controller keeps working through a private reference.
+ * Runs in every document, about:blank frames included.
+ */
+export function concealDriverBinding(scope: Record<string, unknown>): void {
+  const controller = scope[DRIVER_CONTROLLER] as DriverController | undefined;
+  const send = scope[DRIVER_BINDING];
+  if (!controller || typeof send !== 'function' || controller._global !== scope || typeof controller.deliverBindingResult !== 'function') return;
+  controller._global = { [DRIVER_BINDING]: send };
+  const deliver = controller.deliverBindingResult.bind(controller);
+  try {
+    delete scope[DRIVER_BINDING];
+    delete scope[DRIVER_CONTROLLER];
+    Object.defineProperty(scope, DRIVER_CONTROLLER, {
+      value: Object.freeze({ deliverBindingResult: (answer: unknown) => deliver(answer) }),
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  } catch {
+    // A build that keeps them fixed leaves them in place; the core still checks every sender.
+  }
+}
+
 export function install(values: Record<string, unknown>): void {
   const scope = globalThis as unknown as Record<string, unknown>;
+  concealDriverBinding(scope);
   const binding = scope[TRANSPORT_BINDING] as Binding | undefined;
   try {
     delete scope[TRANSPORT_BINDING];

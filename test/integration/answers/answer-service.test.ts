@@ -6,7 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import Busboy from 'busboy';
 import { ApiClient, REFRESH_PATH } from '../../../src/backend/api-client';
 import { OperationRegistry } from '../../../src/core/operations';
-import { initializeLLMService } from '../../../src/core/register-answer-operations';
+import { registerAnswerOperations } from '../../../src/core/register-answer-operations';
+import { AutomaticReplyService } from '../../../src/answers/automatic-reply-service';
+import { RecordingTranscription } from '../../../src/answers/recording-transcription';
 import type { OperationName } from '../../../src/shared/operation-sets';
 import { ManagedFiles } from '../../../src/storage/managed-files';
 import {
@@ -458,7 +460,7 @@ describe('the vision stream', () => {
   });
 });
 
-describe('initializeLLMService', () => {
+describe('registerAnswerOperations', () => {
   it('registers the answer operations, refuses a second registration, and answers through them without throwing', async () => {
     const registry = new OperationRegistry({ bridge: {} as never, isTrusted: () => true, isPrimaryOverlay: () => true, log: () => {} });
     const handlers = new Map<string, (ctx: unknown, ...args: unknown[]) => unknown>();
@@ -471,20 +473,19 @@ describe('initializeLLMService', () => {
     const store = openStore();
     cleanups.push(() => store.cleanup());
     store.config.setAiEnabledValue(false);
-    const deps = {
-      registry: recording,
-      apiClient: {
-        openAuthenticatedStream: () => Promise.reject(new Error('not reached')),
-        post: () => Promise.reject(new Error('not reached')),
-        postFormData: () => Promise.reject(new Error('not reached')),
-      },
-      config: store.config,
-      files: { assertManagedFile: () => '' },
-      publishUpdate: () => {},
-      log: () => {},
+    const apiClient = {
+      openAuthenticatedStream: () => Promise.reject(new Error('not reached')),
+      post: () => Promise.reject(new Error('not reached')),
+      postFormData: () => Promise.reject(new Error('not reached')),
     };
-    initializeLLMService(deps);
-    expect(() => initializeLLMService(deps)).toThrow('Operation analyzeScreenshot is already registered');
+    const files = { assertManagedFile: () => '' };
+    const services = {
+      answers: new AnswerService({ apiClient, config: store.config, files, publishUpdate: () => {}, log: () => {} }),
+      automaticReplies: new AutomaticReplyService({ apiClient, config: store.config, log: () => {} }),
+      recordings: new RecordingTranscription({ apiClient, files, log: () => {} }),
+    };
+    registerAnswerOperations(recording, services);
+    expect(() => registerAnswerOperations(recording, services)).toThrow('Operation analyzeScreenshot is already registered');
     expect(['answerPrompt', 'analyzeScreenshot', 'evaluateAutomaticReply', 'transcribeRecording'].map((name) => registry.isRegistered(name as OperationName)))
       .toEqual([true, true, true, true]);
     for (const name of ['answerPrompt', 'evaluateAutomaticReply']) {

@@ -197,7 +197,7 @@ describe('account operations', () => {
     });
     const sent: unknown[][] = [];
     const { registry, handlers, call } = recordingRegistry();
-    registerAccountOperations(registry, {
+    registerAccountOperations(registry, new AccountService({
       config: fixture.store.config,
       api: fixture.api,
       env: {},
@@ -205,7 +205,7 @@ describe('account operations', () => {
       sendGoogleResult: (result) => sent.push([result]),
       focusOnboardingWindow: () => {},
       timers: fixture.timers,
-    });
+    }));
     expect([...handlers.keys()].sort()).toEqual(
       ['checkSignedIn', 'deleteAccount', 'getProfile', 'getStoredEmail', 'login', 'logout', 'register', 'startGoogleSignIn'].sort(),
     );

@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown, sanitizeMarkup, sanitizeToNodes } from '../../../src/overlay/markdown/render-markdown';
+import { renderMarkdown, sanitizeMarkup, sanitizeToNodes } from '../../../src/shared/render-markdown';
 import { createIncrementalMarkdownRenderer, renderMarkdownInto } from '../../../src/overlay/markdown/incremental-renderer';
 
 // jsdom replaces the global URL, so resolve the folder by path.
@@ -134,7 +134,7 @@ function expectSameAsFullRender(text: string, lengths: number[]): void {
 }
 
 // Every prefix is slow under jsdom; the structural edge cases get it, the rest get schedules.
-const EVERY_CHARACTER = new Set(['tricky-structure.md', 'unsafe-html.md', 'code-with-markup.md']);
+const EVERY_CHARACTER = new Set(['tricky-structure.md', 'unsafe-html.md', 'code-with-markup.md', 'nested-blocks.md']);
 
 describe('sanitised nodes', () => {
   it.each([
@@ -216,6 +216,31 @@ describe('incremental rendering', () => {
     ])('matches a full render on every prefix with %s', (_label, text) => {
       expectSameAsFullRender(text, everyLength(text.length));
     });
+  });
+
+  it.each([
+    ['a fence indented by one space', ' ```\n aaa\n```'],
+    ['a fence indented by three spaces, with a language and a deeper line', '   ```js\n   a\n     b\n   ```\nafter\n'],
+    ['a list, then an HTML comment', '- foo\n- bar\n\n<!-- -->\n'],
+    ['comments at the start, between blocks and after a quote', '<!-- a -->\n\n<!-- b -->\npara\n\n<!-- c -->\n\n> q\n\n<!-- d -->\n'],
+    ['tabs in fenced and indented code', '```\n\ta\n\t\tb\n```\n\n\tc\n\t\td\n'],
+    ['fences in a list item and in a block quote', '- item\n\n  ```\n  x\n\n  y\n  ```\n\n> ```\n> z\n> ```\n'],
+  ])('matches a full render on every prefix of %s', (_label, text) => {
+    expectSameAsFullRender(text, everyLength(text.length));
+  });
+
+  // Lines that open, nest or end blocks differently with what comes around them.
+  const LINES = [
+    'text', 'more *w*', ' ```', '  ```js', '   ```', '```', '~~~', '\tcode\ttab', '    four', ' a', '  b', '- item', '  - sub',
+    '1. one', '> q', '> ```', '>', '<!-- c -->', '<!--', '-->', '<div>', '</div>', '<br>', '', '', '| a | b |', '|---|---|',
+    '---', '# h', '  \tx', '- ```', '  ```', '<p>x</p>', '***', '==',
+  ];
+
+  it.each([1, 2, 3])('matches a full render on every prefix of random documents of fences, lists, quotes and raw HTML (seed %i)', (seed) => {
+    let state = seed;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const text = Array.from({ length: 60 }, () => LINES[Math.floor(next() * LINES.length)]).join('\n');
+    expectSameAsFullRender(text, everyLength(text.length));
   });
 
   describe('an open paragraph, list item or table cell', () => {

@@ -42,10 +42,15 @@ const SANITIZE_CONFIG: Config = {
 export const markdownParser = new Marked({ gfm: true, breaks: true });
 
 // Instances of our own, so that their fixed configuration cannot leak into other users. The
-// second hands back the sanitised nodes themselves, which saves writing them out as markup
-// and parsing that again.
+// node purifiers hand back the sanitised nodes themselves, which saves writing them out as
+// markup and parsing that again.
 const purifier: Purifier | undefined = createPurifier(SANITIZE_CONFIG);
 const nodePurifier: Purifier | undefined = createPurifier({ ...SANITIZE_CONFIG, RETURN_DOM_FRAGMENT: true });
+// Markup that goes after other content is parsed as the inside of a body. Parsed on its own, a
+// leading comment and the white space after it would belong before the body, and the white
+// space would be lost, where in the whole answer's markup it stays.
+const followingPurifier: Purifier | undefined = createPurifier({ ...SANITIZE_CONFIG, FORCE_BODY: true });
+const followingNodePurifier: Purifier | undefined = createPurifier({ ...SANITIZE_CONFIG, FORCE_BODY: true, RETURN_DOM_FRAGMENT: true });
 
 function createPurifier(config: Config): Purifier | undefined {
   if (typeof window === 'undefined') return undefined;
@@ -83,9 +88,12 @@ export function renderMarkdown(text: unknown): string {
   }
 }
 
-/** Sanitised markup of already lexed top-level tokens. */
-export function renderMarkdownTokens(tokens: Token[]): string {
-  return sanitizeMarkup(markdownParser.parser(tokens));
+/**
+ * Sanitised markup of already lexed top-level tokens; `following` when it goes after content
+ * already shown (see `sanitizeMarkup`).
+ */
+export function renderMarkdownTokens(tokens: Token[], following = false): string {
+  return sanitizeMarkup(markdownParser.parser(tokens), following);
 }
 
 /** Markup of one top-level block before sanitising: what `renderMarkdownTokens` sanitises. */
@@ -93,9 +101,14 @@ export function blockMarkup(tokens: Token[]): string {
   return markdownParser.parser(tokens);
 }
 
-export function sanitizeMarkup(markup: string): string {
-  if (!purifier) throw new Error('No HTML sanitiser is available');
-  return purifier.sanitize(markup);
+/**
+ * Sanitised markup. `following`: the markup goes after other content of the same answer, and
+ * is sanitised as that part of the whole answer's markup would be.
+ */
+export function sanitizeMarkup(markup: string, following = false): string {
+  const instance = following ? followingPurifier : purifier;
+  if (!instance) throw new Error('No HTML sanitiser is available');
+  return instance.sanitize(markup);
 }
 
 /**
@@ -118,13 +131,14 @@ const NOTHING_TO_SANITISE = new RegExp(
 let inertTemplate: HTMLTemplateElement | undefined;
 
 /**
- * The nodes of `sanitizeMarkup(markup)`, for well-formed markup such as the Markdown renderer
+ * The nodes of `sanitizeMarkup(markup, following)`, for well-formed markup such as the Markdown renderer
  * writes: writing those out and parsing them again gives the same nodes. Markup with nothing to
  * sanitise is parsed in an inert template, where nothing runs or loads.
  */
-export function sanitizeToNodes(markup: string): DocumentFragment {
-  if (!nodePurifier) throw new Error('No HTML sanitiser is available');
-  if (!NOTHING_TO_SANITISE.test(markup)) return nodePurifier.sanitize(markup) as unknown as DocumentFragment;
+export function sanitizeToNodes(markup: string, following = false): DocumentFragment {
+  const instance = following ? followingNodePurifier : nodePurifier;
+  if (!instance) throw new Error('No HTML sanitiser is available');
+  if (!NOTHING_TO_SANITISE.test(markup)) return instance.sanitize(markup) as unknown as DocumentFragment;
   const template = (inertTemplate ??= document.createElement('template'));
   template.innerHTML = markup;
   const nodes = document.createDocumentFragment();
