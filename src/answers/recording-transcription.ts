@@ -6,6 +6,7 @@ import { basename, extname } from 'node:path';
 import { FormData } from 'undici';
 import type { ApiClient } from '../backend/api-client';
 import { BackendError } from '../backend/backend-error';
+import { cutText } from '../live/live-event-records';
 import { normalizeLocale } from '../live/stream-fields';
 import { toFailureRecord } from '../shared/failure-record';
 import type { TranscriptionResult } from '../shared/wire-types';
@@ -13,6 +14,11 @@ import type { ManagedFiles } from '../storage/managed-files';
 
 export const TRANSCRIBE_PATH = '/api/v1/ai/transcribe';
 export const INVALID_TRANSCRIPTION_REQUEST = 'Invalid transcription request';
+/**
+ * Longest text passed on for one recorded chunk (a few seconds of speech is a few hundred
+ * characters); a backend answering megabytes would otherwise hand all of it to the page.
+ */
+export const MAX_TRANSCRIPTION_TEXT_CHARACTERS = 16_384;
 
 const AUDIO_TYPES: Readonly<Record<string, string>> = {
   '.aac': 'audio/aac',
@@ -71,7 +77,7 @@ export class RecordingTranscription {
     };
     const response = await this.deps.apiClient.postFormData<{ text?: unknown; audio_seconds?: unknown }>(TRANSCRIBE_PATH, form);
     const fields = typeof response === 'object' && response !== null ? response : {};
-    const text = typeof fields.text === 'string' ? fields.text : '';
+    const text = typeof fields.text === 'string' ? cutText(fields.text, MAX_TRANSCRIPTION_TEXT_CHARACTERS) : '';
     const audioSeconds = typeof fields.audio_seconds === 'number' ? fields.audio_seconds : undefined;
     return audioSeconds === undefined ? { success: true, text } : { success: true, text, audioSeconds };
   }

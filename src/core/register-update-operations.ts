@@ -19,6 +19,8 @@ export interface UpdateOperationsDeps {
   controller(): UpdateController | undefined;
   lifecycle: QuitGate;
   warn(line: string): void;
+  /** The running version, shown in the settings window. */
+  appVersion: string;
 }
 
 const clearQuitFlags = (gate: QuitGate) => {
@@ -28,12 +30,24 @@ const clearQuitFlags = (gate: QuitGate) => {
   gate.isRestartingForUpdate = false;
 };
 
-/** Finishes the listening session and ends every session, then lets the installer quit the app. */
-export function createRestartToUpdate(deps: UpdateOperationsDeps): () => Promise<boolean> {
+/**
+ * Installs the version the page's control names: first makes sure it can be installed (so a
+ * stale offer never finishes the listening session for nothing), then finishes the listening
+ * session and ends every session, then lets the installer quit the app.
+ */
+export function createRestartToUpdate(deps: UpdateOperationsDeps): (version?: unknown) => Promise<boolean> {
   const { lifecycle } = deps;
-  return async () => {
+  return async (version) => {
     const controller = deps.controller();
-    if (!controller || controller.getStatus().state !== 'ready' || lifecycle.isPreparingToQuit) return false;
+    const status = controller?.getStatus();
+    if (!controller || status?.state !== 'ready' || lifecycle.isPreparingToQuit) return false;
+    const named = typeof version === 'string' ? version : status.version;
+    if (!(await controller.prepareInstall(named))) return false;
+    // A quit that started while the version was being confirmed goes on without the update.
+    if (lifecycle.isPreparingToQuit) {
+      controller.cancelInstall();
+      return false;
+    }
     lifecycle.isPreparingToQuit = true;
     try {
       await lifecycle.preparePrimaryRendererForQuit();
@@ -44,9 +58,11 @@ export function createRestartToUpdate(deps: UpdateOperationsDeps): () => Promise
       lifecycle.isRestartingForUpdate = true;
       if (await controller.restart()) return true;
       clearQuitFlags(lifecycle);
+      controller.cancelInstall();
       return false;
     } catch (error) {
       clearQuitFlags(lifecycle);
+      controller.cancelInstall();
       deps.warn(`Unable to restart ZuzevaZA for the update: ${error instanceof Error ? error.message : String(error)}`);
       return false;
     }
@@ -72,7 +88,14 @@ export function createBroadcastUpdateStatus(deps: UpdateBroadcastDeps): (status:
 
 export function registerUpdateOperations(registry: OperationRegistry, deps: UpdateOperationsDeps): void {
   const restartToUpdate = createRestartToUpdate(deps);
-  registry.handle('getUpdateStatus', () => deps.controller()?.getStatus() ?? DISABLED_STATUS);
-  registry.handle('restartToUpdate', () => restartToUpdate());
-  registry.handle('skipUpdate', () => deps.controller()?.skip() ?? false);
+  const status = () => deps.controller()?.getStatus() ?? DISABLED_STATUS;
+  registry.handle('getUpdateStatus', status);
+  registry.handle('restartToUpdate', (_ctx, version) => restartToUpdate(version));
+  // Never while a restart for an update is under way: the listening session may already be finished.
+  registry.handle('skipUpdate', () => (deps.lifecycle.isPreparingToQuit ? false : (deps.controller()?.skip() ?? false)));
+  registry.handle('checkForUpdates', async () => {
+    await deps.controller()?.check();
+    return status();
+  });
+  registry.handle('getAppVersion', () => deps.appVersion);
 }

@@ -1,6 +1,7 @@
 // The control row's offer to restart into a downloaded update, or to skip that version.
 // Page-safe.
 import type { OverlayApi, UpdateStatus } from './overlay-api';
+import { refusedRestartNotice, type UpdateNotice } from '../shared/update-notice';
 import { TEXTS } from './texts';
 
 export interface UpdatePromptElements {
@@ -13,14 +14,20 @@ export class UpdatePrompt {
   constructor(
     private readonly api: Pick<OverlayApi, 'getUpdateStatus' | 'restartToUpdate' | 'skipUpdate'>,
     private readonly elements: UpdatePromptElements,
+    /** Tells the user why a restart they asked for did not happen. */
+    private readonly notify: (notice: UpdateNotice) => void = () => undefined,
   ) {
     elements.updateRestart.addEventListener('click', () => void this.restart());
     elements.updateSkip.addEventListener('click', () => void this.skip());
   }
 
+  /** The version the restart control names, while it offers one. */
+  private offered: string | undefined;
+
   apply(status: UpdateStatus | undefined): void {
     const { updatePrompt, updateRestart, updateSkip } = this.elements;
     const state = status?.state;
+    this.offered = state === 'ready' && typeof status?.version === 'string' ? status.version : undefined;
     updatePrompt.hidden = state !== 'ready' && state !== 'installing';
     if (state === 'installing') {
       updateRestart.textContent = TEXTS.preparingUpdate;
@@ -35,27 +42,36 @@ export class UpdatePrompt {
     }
   }
 
-  async refresh(): Promise<void> {
+  async refresh(): Promise<UpdateStatus | undefined> {
     try {
-      this.apply(await this.api.getUpdateStatus());
+      const status = await this.api.getUpdateStatus();
+      this.apply(status);
+      return status;
     } catch (error) {
       console.error('Unable to read the update status:', (error as Error).message);
+      return undefined;
     }
   }
 
   private async restart(): Promise<void> {
-    const button = this.elements.updateRestart;
+    const { updateRestart: button, updateSkip: skip } = this.elements;
+    const version = this.offered;
+    if (version === undefined) return;
     button.disabled = true;
     button.textContent = TEXTS.restarting;
+    // Once the restart runs, the listening session may already be finished: no skipping then.
+    skip.disabled = true;
     let started = false;
     try {
-      started = (await this.api.restartToUpdate()) === true;
+      started = (await this.api.restartToUpdate(version)) === true;
     } catch (error) {
       console.error('Unable to restart for the update:', (error as Error).message);
     }
     if (!started) {
       button.disabled = false;
-      await this.refresh();
+      skip.disabled = false;
+      const after = await this.refresh();
+      this.notify(refusedRestartNotice(version, after));
     }
   }
 

@@ -1,13 +1,9 @@
 // The account card, the account management view, signing out and deleting the account.
 // Page-safe.
+import type { PageDialogs } from './dialogs';
 import type { SettingsElements } from './elements';
 import type { SettingsApi } from './settings-api';
 import { TEXTS } from './texts';
-
-export interface PageDialogs {
-  confirm(message: string): boolean;
-  alert(message: string): void;
-}
 
 export type ErrorLogger = (message: string, error: unknown) => void;
 
@@ -22,9 +18,11 @@ export class AccountSection {
     private readonly el: SettingsElements,
     private readonly dialogs: PageDialogs,
     private readonly logError: ErrorLogger,
+    /** Offers the profile's interview context to the prompt box, which keeps an edit in progress. */
+    private readonly offerPrompt: (text: string) => void,
   ) {}
 
-  /** Reads the e-mail and the profile; the profile's interview context replaces the prompt box. */
+  /** Reads the e-mail and the profile; the profile's interview context goes to the prompt box. */
   async load(): Promise<void> {
     let email: string | undefined;
     try {
@@ -38,7 +36,7 @@ export class AccountSection {
         const profile = result.data;
         const user = isRecord(profile.user) ? profile.user : {};
         email = nonEmptyText(profile.email) ?? nonEmptyText(user.email) ?? email ?? TEXTS.unknownEmail;
-        if (typeof profile.interview_context === 'string') this.el.systemPrompt.value = profile.interview_context;
+        if (typeof profile.interview_context === 'string') this.offerPrompt(profile.interview_context);
       }
     } catch (error) {
       this.logError('Error loading profile:', error);
@@ -80,7 +78,7 @@ export class AccountSection {
 
   private async logout(): Promise<void> {
     const { el } = this;
-    if (!this.dialogs.confirm(TEXTS.confirmLogout)) return;
+    if (el.logout.disabled || !(await this.dialogs.confirm(TEXTS.confirmLogout, TEXTS.logOut))) return;
     el.logout.textContent = TEXTS.loggingOut;
     el.logout.disabled = true;
     try {
@@ -89,9 +87,9 @@ export class AccountSection {
       await this.api.showOnboarding();
     } catch (error) {
       this.logError('Error logging out:', error);
-      this.dialogs.alert(TEXTS.logoutFailed);
       el.logout.textContent = TEXTS.logOut;
       el.logout.disabled = false;
+      await this.dialogs.alert(TEXTS.logoutFailed);
     }
   }
 

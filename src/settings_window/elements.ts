@@ -21,6 +21,12 @@ export function findElements(doc: Document) {
     email: byId(doc, 'account-email', Element),
     emailLarge: byId(doc, 'account-email-large', Element),
     showAccount: byId(doc, 'show-account', Button),
+    // updates
+    appVersion: byId(doc, 'app-version', Element),
+    updateState: byId(doc, 'update-state', Element),
+    updateProgress: byId(doc, 'update-progress', view.HTMLProgressElement),
+    updateNotice: byId(doc, 'update-notice', Element),
+    updateCheck: byId(doc, 'update-check', Button),
     updateRestart: byId(doc, 'update-restart', Button),
     logout: byId(doc, 'logout', Button),
     deleteAccount: byId(doc, 'delete-account', Button),
@@ -30,6 +36,7 @@ export function findElements(doc: Document) {
     deleteCancel: byId(doc, 'delete-cancel', Button),
     deleteError: byId(doc, 'delete-error', Element),
     // form
+    saveError: byId(doc, 'save-error', Element),
     systemPromptField: byId(doc, 'system-prompt-field', Element),
     systemPrompt: byId(doc, 'system-prompt', view.HTMLTextAreaElement),
     systemPromptError: byId(doc, 'system-prompt-error', Element),
@@ -47,9 +54,22 @@ export function findElements(doc: Document) {
     aiEnabled: byId(doc, 'ai-enabled', Input),
     autoReply: byId(doc, 'auto-reply', Input),
     nativeModelRow: byId(doc, 'native-model-row', Element),
+    vibrancyRow: byId(doc, 'vibrancy-row', Element),
+    /** Rows shown only on the systems their data-systems attribute names. */
+    systemRows: [...doc.querySelectorAll<HTMLElement>('[data-systems]')],
+    /** Hints whose words differ per system (data-text-darwin, -win32, -linux). */
+    systemTexts: [...doc.querySelectorAll<HTMLElement>('[data-text-darwin]')],
     nativeModel: byId(doc, 'native-model', Input),
     primaryKeys: [...doc.querySelectorAll<HTMLElement>('kbd[data-primary]')],
     quit: byId(doc, 'quit-app', Button),
+    // dialogs
+    confirmDialog: byId(doc, 'confirm-dialog', view.HTMLDialogElement),
+    confirmText: byId(doc, 'confirm-dialog-text', Element),
+    confirmAccept: byId(doc, 'confirm-dialog-accept', Button),
+    confirmCancel: byId(doc, 'confirm-dialog-cancel', Button),
+    messageDialog: byId(doc, 'message-dialog', view.HTMLDialogElement),
+    messageText: byId(doc, 'message-dialog-text', Element),
+    messageOk: byId(doc, 'message-dialog-ok', Button),
   };
 }
 

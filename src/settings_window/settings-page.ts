@@ -1,13 +1,14 @@
 // The settings window's start sequence. Page-safe: reaches the core only through the settings
 // operation set.
 import { fillLanguageList } from '../shared/transcription-languages';
-import { AccountSection, type PageDialogs } from './account';
+import { AccountSection } from './account';
 import { populateAudioDevices } from './audio-devices';
+import type { PageDialogs } from './dialogs';
 import type { SettingsElements } from './elements';
 import type { SettingsApi } from './settings-api';
 import { SettingsForm, type FormTimers } from './settings-form';
 import { TEXTS } from './texts';
-import { UpdateButton } from './update-button';
+import { UpdateSection } from './update-section';
 
 export interface SettingsPageDeps {
   dialogs: PageDialogs;
@@ -18,11 +19,16 @@ export interface SettingsPageDeps {
   logError?: (message: string, error: unknown) => void;
 }
 
+type SystemName = 'darwin' | 'win32' | 'linux';
+
+const systemOf = (platform: unknown): SystemName => (platform === 'darwin' || platform === 'win32' ? platform : 'linux');
+
 export class SettingsPage {
   readonly form: SettingsForm;
   readonly account: AccountSection;
-  private readonly updateButton: UpdateButton;
+  private readonly updates: UpdateSection;
   private readonly logError: (message: string, error: unknown) => void;
+  private readonly system: SystemName;
 
   constructor(
     private readonly api: SettingsApi,
@@ -30,28 +36,23 @@ export class SettingsPage {
     private readonly deps: SettingsPageDeps,
   ) {
     this.logError = deps.logError ?? ((message, error) => console.error(message, error));
-    const isWindows = api.platform === 'win32';
-    this.form = new SettingsForm(api, el, isWindows, this.logError, deps.timers);
-    this.account = new AccountSection(api, el, deps.dialogs, this.logError);
-    this.updateButton = new UpdateButton(api, el.updateRestart, this.logError);
+    this.system = systemOf(api.platform);
+    this.form = new SettingsForm(api, el, { isWindows: this.system === 'win32', showsVibrancy: this.system === 'darwin' }, this.logError, deps.timers);
+    this.account = new AccountSection(api, el, deps.dialogs, this.logError, (text) => this.form.offerPrompt(text));
+    this.updates = new UpdateSection(api, el, this.logError);
     fillLanguageList(el.language);
   }
 
   async start(): Promise<void> {
     const { api, el, deps } = this;
-    const primary = api.platform === 'darwin' ? 'Cmd' : 'Ctrl';
-    for (const key of el.primaryKeys) key.textContent = primary;
-    el.nativeModelRow.hidden = api.platform !== 'win32';
-    if (api.platform) el.heading.ownerDocument.body.dataset.platform = api.platform;
+    this.showSystemRows();
 
-    await this.updateButton.refresh();
-    api.onUpdateStatus((status) => this.updateButton.apply(status));
+    await this.updates.start();
+    api.onUpdateStatus((status) => this.updates.apply(status));
 
     await this.account.load();
     deps.focusTarget.addEventListener('focus', () => void this.account.load());
-    api.onAiEnabledChanged((enabled) => {
-      el.aiEnabled.checked = enabled !== false;
-    });
+    api.onAiEnabledChanged((enabled) => this.form.setAiEnabled(enabled !== false));
 
     await populateAudioDevices(el.microphone, deps.mediaDevices, this.logError);
     await this.form.load();
@@ -63,12 +64,32 @@ export class SettingsPage {
     el.heading.ownerDocument.body.dataset.ready = 'true';
   }
 
+  /** Each system sees its own rows and words, and its own name for the primary key. */
+  private showSystemRows(): void {
+    const { el, system } = this;
+    const primary = system === 'darwin' ? 'Cmd' : 'Ctrl';
+    for (const key of el.primaryKeys) key.textContent = primary;
+    for (const row of el.systemRows) row.hidden = !(row.dataset.systems ?? '').split(' ').includes(system);
+    const attribute = `text${system.charAt(0).toUpperCase()}${system.slice(1)}` as const;
+    for (const hint of el.systemTexts) {
+      const text = hint.dataset[attribute];
+      if (text !== undefined) hint.textContent = text;
+    }
+    el.heading.ownerDocument.body.dataset.platform = system;
+  }
+
+  private quitting = false;
+
   private async quit(): Promise<void> {
-    if (!this.deps.dialogs.confirm(TEXTS.confirmQuit)) return;
+    if (this.quitting) return;
+    this.quitting = true;
     try {
+      if (!(await this.deps.dialogs.confirm(TEXTS.confirmQuit, TEXTS.quit))) return;
       await this.api.quitApplication();
     } catch (error) {
       this.logError('Error quitting the app:', error);
+    } finally {
+      this.quitting = false;
     }
   }
 }

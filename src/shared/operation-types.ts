@@ -61,12 +61,13 @@ export interface Operations {
   getAudioSettings: { args: []; answer: AudioSettings };
   getBlur: { args: []; answer: number };
   createSession: { args: []; answer: ResultRecord };
-  addTranscriptLine: { args: [sessionId: string, speaker: Speaker, text: string, timestamp: number]; answer: ResultRecord };
+  addTranscriptLine: { args: [sessionId: string, speaker: Speaker, text: string, timestamp: number, lineId: string]; answer: ResultRecord };
   addTranscriptBatch: { args: [sessionId: string, entries: TranscriptEntry[]]; answer: ResultRecord };
   endSession: { args: [sessionId: string, options: SessionEndOptions]; answer: ResultRecord };
   showSettingsWindow: { args: []; answer: void };
   getUpdateStatus: { args: []; answer: UpdateStatus };
-  restartToUpdate: { args: []; answer: boolean };
+  /** The version the page's control names; nothing else is installed. */
+  restartToUpdate: { args: [version: string]; answer: boolean };
   skipUpdate: { args: []; answer: boolean };
   quitApplication: { args: []; answer: true };
   hideOverlay: { args: []; answer: void };
@@ -99,6 +100,9 @@ export interface Operations {
   deleteAccount: { args: []; answer: ResultRecord<object> };
   getStoredEmail: { args: []; answer: string };
   showOnboarding: { args: []; answer: true };
+  /** Runs a check now and answers the status it left. */
+  checkForUpdates: { args: []; answer: UpdateStatus };
+  getAppVersion: { args: []; answer: string };
 
   listSessions: { args: [page: number, pageSize: number, filters: SessionFilters]; answer: ResultRecord };
   getSession: { args: [sessionId: string]; answer: ResultRecord };

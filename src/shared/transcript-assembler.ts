@@ -52,21 +52,55 @@ export function mergeWithOverlap(left: string, right: string, maxOverlapWords: n
   return `${left} ${right}`;
 }
 
-// The shortest run followed by closing punctuation that is itself followed by white space or
-// the end: "3.5 percent" holds no sentence, "e.g. this" ends one after "e.g.".
-const SENTENCE = /[\s\S]+?[.!?]+(?=\s|$)/g;
+/**
+ * Longest sentence the assembler holds open: unpunctuated speech (some recognisers write no
+ * punctuation at all) is cut into sentences of at most this length at a word boundary, so the
+ * text still being spoken never grows without bound and reaches the session all the same.
+ */
+export const MAX_SENTENCE_CHARACTERS = 500;
 
-/** The complete sentences of a text, normalised, and the normalised rest after the last one. */
+const isClosing = (code: number) => code === 0x2e || code === 0x21 || code === 0x3f; // . ! ?
+const WHITE_SPACE = /\s/;
+
+/**
+ * The complete sentences of a text, normalised, and the normalised rest after the last one.
+ * A sentence is the shortest run of at least one character followed by closing punctuation
+ * (".", "!", "?", one or more) that is itself followed by white space or the end: "3.5 percent"
+ * holds no sentence, "e.g. this" ends one after "e.g.". One pass over the text.
+ */
 export function splitCompleteSentences(text: string): { sentences: string[]; pending: string } {
   const sentences: string[] = [];
-  let end = 0;
-  SENTENCE.lastIndex = 0;
-  for (let match = SENTENCE.exec(text); match; match = SENTENCE.exec(text)) {
-    const sentence = normalizeText(match[0]);
-    if (sentence !== '') sentences.push(sentence);
-    end = SENTENCE.lastIndex;
+  let start = 0;
+  let index = 0;
+  while (index < text.length) {
+    if (!isClosing(text.charCodeAt(index))) {
+      index += 1;
+      continue;
+    }
+    let end = index;
+    while (end < text.length && isClosing(text.charCodeAt(end))) end += 1;
+    // At least one character before the last mark, and white space or the end after the run.
+    if (end - start >= 2 && (end === text.length || WHITE_SPACE.test(text[end]!))) {
+      const sentence = normalizeText(text.slice(start, end));
+      if (sentence !== '') sentences.push(sentence);
+      start = end;
+    }
+    index = end;
   }
-  return { sentences, pending: normalizeText(text.slice(end)) };
+  return { sentences, pending: normalizeText(text.slice(start)) };
+}
+
+/** Cuts normalised text longer than `max` into sentences at word boundaries (mid-word only in a word longer than `max`). */
+function cutLongText(text: string, max: number): { sentences: string[]; pending: string } {
+  const sentences: string[] = [];
+  let rest = text;
+  while (rest.length > max) {
+    const space = rest.lastIndexOf(' ', max);
+    const cut = space > 0 ? space : max;
+    sentences.push(rest.slice(0, cut));
+    rest = rest.slice(cut).trimStart();
+  }
+  return { sentences, pending: rest };
 }
 
 export class TranscriptAssembler {
@@ -86,8 +120,15 @@ export class TranscriptAssembler {
     if (text === '') return { sentences: [], pending: this.pending };
     const merged = mergeWithOverlap(this.pending, text, this.maxOverlapWords, this.locale);
     const split = splitCompleteSentences(merged);
-    const sentences = split.sentences.filter((sentence) => this.remember(sentence));
-    this.pending = split.pending;
+    // Over-long text is cut, whether it ended in a sentence or is still open.
+    const complete = split.sentences.flatMap((sentence) => {
+      if (sentence.length <= MAX_SENTENCE_CHARACTERS) return [sentence];
+      const cut = cutLongText(sentence, MAX_SENTENCE_CHARACTERS);
+      return [...cut.sentences, cut.pending];
+    });
+    const open = cutLongText(split.pending, MAX_SENTENCE_CHARACTERS);
+    const sentences = [...complete, ...open.sentences].filter((sentence) => this.remember(sentence));
+    this.pending = open.pending;
     return { sentences, pending: this.pending };
   }
 

@@ -104,6 +104,10 @@ export interface UpdateStatus {
   state: UpdateState;
   version?: string;
   retry?: boolean;
+  /** "downloading": how much has arrived, 0 to 100. */
+  percent?: number;
+  /** "idle": a check found nothing newer. */
+  upToDate?: boolean;
 }
 
 // The screen-capture self-check.
@@ -113,7 +117,10 @@ export interface UpdateStatus {
  * screen shows the overlay although it is excluded); `capture-allowed` when the user chose to be
  * seen, so there is nothing to check; `no-permission` and `failed` when it could not run.
  */
-export type CaptureCheckStatus = 'unchecked' | 'checking' | 'hidden' | 'visible' | 'capture-allowed' | 'no-permission' | 'failed';
+export type CaptureCheckStatus = 'unchecked' | 'hidden' | 'visible' | 'capture-allowed' | 'no-permission' | 'failed';
+
+/** Why a check that was asked for has not started yet. */
+export type CaptureCheckWait = 'overlay-hidden' | 'answer-streaming';
 
 export interface CaptureCheckResult {
   status: CaptureCheckStatus;
@@ -123,6 +130,10 @@ export interface CaptureCheckResult {
   displayId?: number;
   /** Why the check could not run (no-permission, failed). */
   reason?: string;
+  /** A check is under way now. */
+  running: boolean;
+  /** A check was asked for and waits for this before it starts. */
+  waitingFor?: CaptureCheckWait;
 }
 
 export type ScreenCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
@@ -188,6 +199,8 @@ export interface TranscriptEntry {
   speaker: Speaker;
   text: string;
   timestamp: number;
+  /** Unique within the session: a line sent again under its id is stored once. */
+  lineId?: string;
 }
 
 export interface SessionFilters {

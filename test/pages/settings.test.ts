@@ -24,7 +24,9 @@ const STORED_AUDIO = {
 };
 
 const DEFAULT_SCRIPT: Script = {
+  getAppVersion: [{ value: '1.0.22' }],
   getUpdateStatus: [{ value: { state: 'idle' } }],
+  checkForUpdates: [{ value: { state: 'idle', upToDate: true } }],
   getStoredEmail: [{ value: 'stored@example.com' }],
   getProfile: [{ value: { success: true, data: { email: 'ada@example.com', interview_context: 'Staff engineer, payments.' } } }],
   getSettings: [{ value: { systemPrompt: 'Stored prompt', interviewContext: 'Stored context', aiEnabled: false } }],
@@ -53,7 +55,8 @@ const DEVICES = [
   { kind: 'audioinput', deviceId: 'abcdef1234567890', label: '' },
 ];
 
-const SAVE_SEQUENCE = ['saveSettings', 'saveAudioSettings', 'saveOpacity', 'saveVibrancy', 'saveBlur'];
+/** What a change of a switch or list sends on macOS while the sliders stay where they were. */
+const SAVE_SEQUENCE = ['saveSettings', 'saveAudioSettings', 'saveVibrancy'];
 
 let site: string;
 let browser: Browser;
@@ -89,8 +92,6 @@ afterAll(async () => {
 interface OpenOptions {
   platform?: string;
   devices?: unknown[] | 'fail';
-  /** Answers for the page's confirm() calls, in order. */
-  confirms?: boolean[];
   clock?: boolean;
 }
 
@@ -98,11 +99,11 @@ async function openSettings(overrides: Script = {}, options: OpenOptions = {}) {
   const context = await browser.newContext({ viewport: { width: 840, height: 760 }, reducedMotion: 'reduce' });
   contexts.push(context);
   const page = await context.newPage();
+  // The browser's own boxes are dismissed at once, as the Chromium host does.
   const dialogs: string[] = [];
-  const confirms = [...(options.confirms ?? [])];
   page.on('dialog', (dialog) => {
     dialogs.push(`${dialog.type()}: ${dialog.message()}`);
-    void (dialog.type() === 'confirm' && confirms.shift() === true ? dialog.accept() : dialog.dismiss());
+    void dialog.dismiss();
   });
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -147,6 +148,32 @@ class Harness extends FakeBridgePage {
   async shot(name: string): Promise<void> {
     if (SHOTS) await this.page.screenshot({ path: join(SHOTS, `settings-${name}.png`) });
   }
+
+  /** The window's own open dialog: its text and its buttons as shown, left to right. */
+  async openDialog(): Promise<{ text: string; buttons: string[]; focused: string } | null> {
+    await this.settle();
+    return this.page.evaluate(() => {
+      const dialog = document.querySelector('dialog[open]');
+      if (!dialog) return null;
+      const buttons = [...dialog.querySelectorAll('button')]
+        .map((button) => ({ text: button.textContent ?? '', x: button.getBoundingClientRect().x }))
+        .sort((a, b) => a.x - b.x)
+        .map((button) => button.text);
+      return { text: dialog.querySelector('p')?.textContent ?? '', buttons, focused: document.activeElement?.textContent ?? '' };
+    });
+  }
+
+  async answerDialog(button: string): Promise<void> {
+    await this.page.click(`dialog[open] button:text-is("${button}")`);
+    await this.settle();
+  }
+
+  async setSlider(selector: string, value: number): Promise<void> {
+    await this.page.$eval(selector, (slider, v) => {
+      (slider as HTMLInputElement).value = String(v);
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  }
 }
 
 describe('start', () => {
@@ -154,7 +181,9 @@ describe('start', () => {
     const h = await openSettings();
     const reads = await h.page.evaluate(() =>
       (window as unknown as { __fake: { calls: Array<{ name: string }> } }).__fake.calls.map((call) => call.name));
-    expect(reads).toEqual(['getUpdateStatus', 'getStoredEmail', 'getProfile', 'getSettings', 'getAudioSettings', 'getOpacity', 'getCaptureVisibility', 'getVibrancy', 'getBlur']);
+    // The screen-capture check's section reads its own state beside the form.
+    expect(reads).toContain('getCaptureCheckResult');
+    expect(reads.filter((name) => name !== 'getCaptureCheckResult')).toEqual(['getAppVersion', 'getUpdateStatus', 'getStoredEmail', 'getProfile', 'getSettings', 'getAudioSettings', 'getOpacity', 'getCaptureVisibility', 'getVibrancy', 'getBlur']);
     const values = await h.page.evaluate(() => {
       const value = (id: string) => (document.getElementById(id) as HTMLInputElement);
       return {
@@ -184,6 +213,7 @@ describe('start', () => {
     expect(await h.page.title()).toBe('Settings');
     expect(await h.text('#settings-heading')).toBe('Settings');
     expect(await h.page.isVisible('#update-restart')).toBe(false);
+    expect(await h.text('#app-version')).toBe('ZuzevaZA 1.0.22');
 
     // Every form control has a label bound to it.
     const unlabelled = await h.page.$$eval('input, select, textarea', (controls) =>
@@ -249,21 +279,49 @@ describe('start', () => {
 });
 
 describe('saving', () => {
-  it('a switch sends the whole form in five steps; a missing device and an unknown language save as defaults', async () => {
+  it.each([
+    ['darwin', ['saveSettings', 'saveAudioSettings', 'saveVibrancy']],
+    // Only macOS shows the vibrancy list; elsewhere it is not saved either.
+    ['win32', ['saveSettings', 'saveAudioSettings']],
+    ['linux', ['saveSettings', 'saveAudioSettings']],
+  ])('on %s a switch sends the form; a missing device and an unknown language save as defaults', async (platform, sequence) => {
     const h = await openSettings({
       getAudioSettings: [{ value: { ...STORED_AUDIO, deviceId: 'unplugged', transcriptionLocale: 'xx-YY' } }],
-    }, { platform: 'linux' });
+    }, { platform });
     expect(await h.page.inputValue('#microphone-device')).toBe('');
     await h.page.click('#ai-enabled');
-    expect(await h.saves()).toEqual(SAVE_SEQUENCE);
+    expect(await h.saves()).toEqual(sequence);
     expect(await h.calls('saveSettings')).toEqual([[{ systemPrompt: 'Stored prompt', aiEnabled: true }]]);
     expect(await h.calls('saveAudioSettings')).toEqual([[{
       enabled: true, source: 'system', deviceId: '', systemDeviceId: '', transcriptionLocale: 'system',
-      autoTranscribe: false, autoReply: true, allowNativeModelDownload: true,
+      autoTranscribe: false, autoReply: true, allowNativeModelDownload: platform !== 'win32' ? true : false,
     }]]);
-    expect(await h.calls('saveOpacity')).toEqual([[0.55]]);
-    expect(await h.calls('saveVibrancy')).toEqual([['hud']]);
+    if (platform === 'darwin') expect(await h.calls('saveVibrancy')).toEqual([['hud']]);
+  });
+
+  it('sends a slider only once it was moved, so stored values between its steps stay as they are', async () => {
+    const h = await openSettings({ getOpacity: [{ value: 0.42 }], getBlur: [{ value: 27 }] });
+    expect([await h.text('#opacity-value'), await h.text('#blur-value')]).toEqual(['42%', '27px']);
+    await h.page.click('#auto-reply');
+    await h.page.selectOption('#vibrancy', 'popover');
+    expect(await h.calls('saveOpacity')).toEqual([]);
+    expect(await h.calls('saveBlur')).toEqual([]);
+
+    await h.setSlider('#blur', 40);
+    await h.page.waitForFunction(() => (window as any).__fake.calls.some((call: { name: string }) => call.name === 'saveBlur'));
     expect(await h.calls('saveBlur')).toEqual([[40]]);
+    expect(await h.calls('saveOpacity')).toEqual([]);
+    // Stored now: a later change of a switch does not send it again.
+    await h.page.click('#auto-reply');
+    expect(await h.calls('saveBlur')).toEqual([[40]]);
+  });
+
+  it('a stored vibrancy the list lacks shows as the default, and the other fields still save', async () => {
+    const h = await openSettings({ getVibrancy: [{ value: 'titlebar' }] });
+    expect(await h.page.inputValue('#vibrancy')).toBe('under-window');
+    await h.page.click('#auto-reply');
+    expect(await h.saves()).toEqual(SAVE_SEQUENCE);
+    expect(await h.calls('saveVibrancy')).toEqual([['under-window']]);
   });
 
   it('on Windows saves the speech model switch as it is', async () => {
@@ -285,15 +343,36 @@ describe('saving', () => {
     expect(await h.saves()).toEqual(SAVE_SEQUENCE);
     expect(await h.calls('saveSettings')).toEqual([[{ systemPrompt: 'Be brief. Use bullet points.', aiEnabled: false }]]);
 
-    await h.page.$eval('#opacity', (slider) => {
-      (slider as HTMLInputElement).value = '0.9';
-      slider.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await h.setSlider('#opacity', 0.9);
     expect(await h.text('#opacity-value')).toBe('90%');
     await h.page.clock.runFor(499);
-    expect(await h.calls('saveOpacity')).toEqual([[0.55]]);
+    expect(await h.calls('saveOpacity')).toEqual([]);
     await h.page.clock.runFor(1);
-    expect(await h.calls('saveOpacity')).toEqual([[0.55], [0.9]]);
+    expect(await h.calls('saveOpacity')).toEqual([[0.9]]);
+  });
+
+  it('an edit in the prompt box is never replaced from outside: a focus of the window during the autosave keeps it and stores it', async () => {
+    const h = await openSettings({
+      getProfile: [
+        { value: { success: true, data: { email: 'ada@example.com' } } },
+        { value: { success: true, data: { email: 'ada@example.com', interview_context: 'Changed elsewhere' } } },
+      ],
+    }, { clock: true });
+    await h.page.clock.pauseAt(Date.now() + 60_000);
+    h.pausedClock = true;
+    await h.page.fill('#system-prompt', 'Typed just now');
+    await h.page.clock.runFor(200);
+    await h.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await h.settle();
+    expect(await h.calls('getProfile')).toHaveLength(2);
+    expect(await h.page.inputValue('#system-prompt')).toBe('Typed just now');
+    // Typed, then the focus moved on before the save: still an edit in progress.
+    await h.page.$eval('#system-prompt', (box) => (box as HTMLTextAreaElement).blur());
+    await h.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await h.settle();
+    expect(await h.page.inputValue('#system-prompt')).toBe('Typed just now');
+    await h.page.clock.runFor(300);
+    expect(await h.calls('saveSettings')).toEqual([[{ systemPrompt: 'Typed just now', aiEnabled: false }]]);
   });
 
   it('the screen capture switch saves only itself, and logs its failure', async () => {
@@ -323,11 +402,49 @@ describe('saving', () => {
     expect(await h.page.isVisible('#system-prompt-error')).toBe(false);
   });
 
-  it('the first failed step stops the rest of the sequence and is logged', async () => {
-    const h = await openSettings({ saveAudioSettings: [{ error: 'disk full' }] });
-    await h.page.click('#audio-enabled');
-    expect(await h.saves()).toEqual(['saveSettings', 'saveAudioSettings']);
-    expect((await h.logs()).some((line) => line.startsWith('Error saving settings:'))).toBe(true);
+  describe('a failed save names what was not saved and shows the stored value again', () => {
+    const PROFILE_REFUSED: Script = {
+      saveSettings: [{ error: 'Service unavailable' }],
+      // The store still holds the values the page started with.
+      getSettings: [{ value: { systemPrompt: 'Stored prompt', interviewContext: '', aiEnabled: false } }],
+    };
+    it.each([
+      ['the AI answers switch when the profile is refused', PROFILE_REFUSED, '#ai-enabled', 'Not saved: AI answers (Service unavailable).', { checked: ['#ai-enabled', false] }],
+      // The refused profile holds back only its own step: the switch of the audio settings is stored.
+      ['an audio switch when the profile is refused', PROFILE_REFUSED, '#auto-reply', null, { checked: ['#auto-reply', false] }],
+      ['an audio list when the audio settings are refused', { saveAudioSettings: [{ error: 'disk full' }] }, 'system:microphone', 'Not saved: Audio Source (disk full).', { value: ['#audio-source', 'system'] }],
+    ] as Array<[string, Script, string, string | null, { checked?: [string, boolean]; value?: [string, string] }]>)('%s', async (_name, script, control, message, after) => {
+      const h = await openSettings(script);
+      if (control.includes(':')) await h.page.selectOption('#audio-source', control.split(':')[1]!);
+      else await h.page.click(control);
+      await h.settle();
+      // Every step ran: one refusal holds back no other.
+      expect(await h.saves()).toEqual(SAVE_SEQUENCE);
+      if (message === null) expect(await h.page.isVisible('#save-error')).toBe(false);
+      else expect(await h.text('#save-error')).toBe(message);
+      if (after.checked) expect(await h.page.isChecked(after.checked[0])).toBe(after.checked[1]);
+      if (after.value) expect(await h.page.inputValue(after.value[0])).toBe(after.value[1]);
+      expect((await h.logs()).some((line) => line.startsWith('Error saving settings:'))).toBe(true);
+      if (message !== null) await h.shot('save-failed');
+    });
+
+    it('keeps a refused prompt in the box, and the next save that works clears the message', async () => {
+      const h = await openSettings({ ...PROFILE_REFUSED, saveSettings: [{ error: 'Service unavailable' }, { value: true }] }, { clock: true });
+      await h.page.clock.pauseAt(Date.now() + 60_000);
+      h.pausedClock = true;
+      await h.page.fill('#system-prompt', 'Answer as a staff engineer.');
+      await h.page.clock.runFor(500);
+      await h.settle();
+      expect(await h.text('#save-error')).toBe('Not saved: System Prompt (Service unavailable).');
+      expect(await h.page.inputValue('#system-prompt')).toBe('Answer as a staff engineer.');
+      await h.page.click('#auto-reply');
+      await h.settle();
+      expect(await h.calls('saveSettings')).toEqual([
+        [{ systemPrompt: 'Answer as a staff engineer.', aiEnabled: false }],
+        [{ systemPrompt: 'Answer as a staff engineer.', aiEnabled: false }],
+      ]);
+      expect(await h.page.isVisible('#save-error')).toBe(false);
+    });
   });
 
   it('follows the AI answers switched event without saving', async () => {
@@ -368,31 +485,46 @@ describe('account management', () => {
     expect(await h.page.isVisible('#back-to-settings')).toBe(false);
   });
 
-  it('signs out only after the confirmation, then shows onboarding', async () => {
-    const refused = await openSettings({}, { confirms: [false] });
-    await refused.page.click('#show-account');
-    await refused.page.click('#logout');
-    expect(refused.dialogs).toEqual(['confirm: Are you sure you want to logout?']);
-    expect(await refused.calls('logout')).toEqual([]);
-
-    const h = await openSettings({ logout: [{ value: { success: false, error: 'offline' } }], showOnboarding: [{ hold: true }] }, { confirms: [true] });
+  it('signs out only after the window\'s own confirmation, then shows onboarding', async () => {
+    const h = await openSettings({ logout: [{ value: { success: false, error: 'offline' } }], showOnboarding: [{ hold: true }] });
     await h.page.click('#show-account');
     await h.page.click('#logout');
+    // The safe choice has the focus; macOS puts the action last.
+    expect(await h.openDialog()).toEqual({ text: 'Are you sure you want to logout?', buttons: ['Cancel', 'Log Out'], focused: 'Cancel' });
+    await h.shot('logout-confirm');
+    await h.answerDialog('Cancel');
+    expect(await h.openDialog()).toBeNull();
+    expect(await h.calls('logout')).toEqual([]);
+    expect(await h.page.isEnabled('#logout')).toBe(true);
+
+    // Escape refuses too.
+    await h.page.click('#logout');
+    await h.page.keyboard.press('Escape');
+    expect(await h.openDialog()).toBeNull();
+    expect(await h.calls('logout')).toEqual([]);
+
+    await h.page.click('#logout');
+    await h.answerDialog('Log Out');
     expect(await h.calls('logout')).toEqual([[]]);
     expect(await h.text('#logout')).toBe('Logging out...');
     expect(await h.page.isDisabled('#logout')).toBe(true);
     expect(await h.calls('showOnboarding')).toEqual([[]]);
+    // The browser's own boxes, which a host may dismiss unseen, are never used.
+    expect(h.dialogs).toEqual([]);
   });
 
-  it('a failed sign-out shows the message box and gives the button back', async () => {
-    const h = await openSettings({ showOnboarding: [{ error: 'no window' }] }, { confirms: [true] });
+  it('a failed sign-out shows the window\'s message box and gives the button back', async () => {
+    const h = await openSettings({ showOnboarding: [{ error: 'no window' }] });
     await h.page.click('#show-account');
     await h.page.click('#logout');
-    await h.settle();
-    expect(h.dialogs).toEqual(['confirm: Are you sure you want to logout?', 'alert: Failed to logout. Please try again.']);
+    await h.answerDialog('Log Out');
+    expect(await h.openDialog()).toEqual({ text: 'Failed to logout. Please try again.', buttons: ['OK'], focused: 'OK' });
+    await h.shot('logout-failed');
+    await h.answerDialog('OK');
     expect(await h.text('#logout')).toBe('Log Out');
     expect(await h.page.isEnabled('#logout')).toBe(true);
     expect((await h.logs()).some((line) => line.startsWith('Error logging out:'))).toBe(true);
+    expect(h.dialogs).toEqual([]);
   });
 
   it('deletes only after DELETE is typed exactly, and shows failures in the error line', async () => {
@@ -443,37 +575,114 @@ describe('account management', () => {
     expect(await h.calls('deleteAccount')).toEqual([]);
   });
 
-  it('quits only after the confirmation', async () => {
-    const h = await openSettings({}, { confirms: [false, true] });
+  it.each([
+    ['darwin', ['Cancel', 'Quit']],
+    ['win32', ['Quit', 'Cancel']],
+  ])('on %s quits only after the window\'s own confirmation, its buttons in the system\'s order', async (platform, order) => {
+    const h = await openSettings({}, { platform });
     await h.page.click('#quit-app');
+    expect(await h.openDialog()).toEqual({ text: 'Are you sure you want to quit the app?', buttons: order, focused: 'Cancel' });
+    await h.shot(`quit-confirm-${platform}`);
+    await h.answerDialog('Cancel');
     expect(await h.calls('quitApplication')).toEqual([]);
     await h.page.click('#quit-app');
+    await h.answerDialog('Quit');
     expect(await h.calls('quitApplication')).toEqual([[]]);
-    expect(h.dialogs).toEqual(['confirm: Are you sure you want to quit the app?', 'confirm: Are you sure you want to quit the app?']);
+    expect(h.dialogs).toEqual([]);
   });
 });
 
-describe('update button', () => {
-  it('shows a ready version, follows status events and re-reads the status when a restart is refused', async () => {
-    const h = await openSettings({
-      getUpdateStatus: [{ value: { state: 'ready', version: '1.0.23' } }, { value: { state: 'ready', version: '1.0.23', retry: true } }],
-      restartToUpdate: [{ hold: true }],
+describe('updates', () => {
+  const view = (h: Harness) =>
+    h.page.evaluate(() => {
+      const shown = (id: string) => {
+        const element = document.getElementById(id) as HTMLElement;
+        return element.hidden ? null : element;
+      };
+      const button = (id: string) => {
+        const element = shown(id) as HTMLButtonElement | null;
+        return element ? `${element.textContent}${element.disabled ? ' (disabled)' : ''}` : null;
+      };
+      const progress = shown('update-progress') as HTMLProgressElement | null;
+      return {
+        state: document.getElementById('update-state')!.textContent,
+        progress: progress ? (progress.hasAttribute('value') ? progress.value : 'indeterminate') : null,
+        check: button('update-check'),
+        restart: button('update-restart'),
+      };
     });
-    expect(await h.text('#update-restart')).toBe('Restart to update to 1.0.23');
-    await h.shot('update-ready');
-    await h.page.click('#update-restart');
-    expect(await h.text('#update-restart')).toBe('Restarting…');
-    expect(await h.page.isDisabled('#update-restart')).toBe(true);
-    await h.release('restartToUpdate', { value: false });
-    expect(await h.text('#update-restart')).toBe('Retry update to 1.0.23');
-    expect(await h.page.isEnabled('#update-restart')).toBe(true);
 
-    await h.emit('onUpdateStatus', { state: 'installing', version: '1.0.23' });
-    expect(await h.text('#update-restart')).toBe('Preparing update…');
-    expect(await h.page.isDisabled('#update-restart')).toBe(true);
-    for (const state of ['idle', 'error', 'downloading', 'disabled']) {
-      await h.emit('onUpdateStatus', { state, version: '1.0.24' });
-      expect(await h.page.isVisible('#update-restart'), state).toBe(false);
+  it.each([
+    ['disabled', { state: 'disabled' }, { state: 'This build does not update itself.', progress: null, check: 'Check for Updates… (disabled)', restart: null }],
+    ['idle', { state: 'idle' }, { state: 'Updates are checked automatically.', progress: null, check: 'Check for Updates…', restart: null }],
+    ['up to date', { state: 'idle', upToDate: true }, { state: 'ZuzevaZA is up to date.', progress: null, check: 'Check for Updates…', restart: null }],
+    ['downloading', { state: 'downloading', version: '1.0.23' }, { state: 'Downloading ZuzevaZA 1.0.23…', progress: 'indeterminate', check: 'Check for Updates… (disabled)', restart: null }],
+    ['downloading with progress', { state: 'downloading', version: '1.0.23', percent: 42 }, { state: 'Downloading ZuzevaZA 1.0.23… 42%', progress: 42, check: 'Check for Updates… (disabled)', restart: null }],
+    ['ready', { state: 'ready', version: '1.0.23' }, { state: 'ZuzevaZA 1.0.23 is ready to install.', progress: null, check: null, restart: 'Restart to update to 1.0.23' }],
+    ['ready after a failed installation', { state: 'ready', version: '1.0.23', retry: true }, { state: 'Installing ZuzevaZA 1.0.23 failed. You can try again.', progress: null, check: null, restart: 'Retry update to 1.0.23' }],
+    ['installing', { state: 'installing', version: '1.0.23' }, { state: 'Installing ZuzevaZA 1.0.23…', progress: null, check: null, restart: 'Preparing update… (disabled)' }],
+    ['failed', { state: 'error' }, { state: 'The last update check failed. ZuzevaZA will try again later.', progress: null, check: 'Check for Updates…', restart: null }],
+  ])('shows the version and the state %s, at start and from the status event', async (name, status, shown) => {
+    const atStart = await openSettings({ getUpdateStatus: [{ value: status }] });
+    expect(await atStart.text('#app-version')).toBe('ZuzevaZA 1.0.22');
+    expect(await view(atStart)).toEqual(shown);
+    await atStart.shot(`updates-${name.replaceAll(' ', '-')}`);
+
+    const fromEvent = await openSettings();
+    await fromEvent.emit('onUpdateStatus', status);
+    expect(await view(fromEvent)).toEqual(shown);
+  });
+
+  it('"Check for Updates…" checks now, says so while it runs, and shows what the check found', async () => {
+    const h = await openSettings({ checkForUpdates: [{ hold: true }] });
+    await h.page.click('#update-check');
+    expect(await view(h)).toMatchObject({ state: 'Checking for updates…', check: 'Check for Updates… (disabled)' });
+    await h.emit('onUpdateStatus', { state: 'downloading', version: '1.0.23', percent: 5 });
+    expect(await view(h)).toMatchObject({ state: 'Downloading ZuzevaZA 1.0.23… 5%', progress: 5 });
+    await h.release('checkForUpdates', { value: { state: 'ready', version: '1.0.23' } });
+    expect(await view(h)).toMatchObject({ state: 'ZuzevaZA 1.0.23 is ready to install.', restart: 'Restart to update to 1.0.23' });
+    expect(await h.calls('checkForUpdates')).toEqual([[]]);
+  });
+
+  it('restarts into the version the button names, and says why when the core refuses', async () => {
+    const h = await openSettings({
+      getUpdateStatus: [{ value: { state: 'ready', version: '1.0.23' } }, { value: { state: 'idle', upToDate: true } }, { value: { state: 'ready', version: '1.0.24' } }],
+      restartToUpdate: [{ hold: true }, { value: false }],
+    });
+    await h.page.click('#update-restart');
+    expect(await view(h)).toMatchObject({ restart: 'Restarting… (disabled)', check: null });
+    expect(await h.calls('restartToUpdate')).toEqual([['1.0.23']]);
+    await h.release('restartToUpdate', { value: false });
+    expect(await view(h)).toMatchObject({ state: 'ZuzevaZA is up to date.', restart: null });
+    expect(await h.text('#update-notice')).toBe('ZuzevaZA 1.0.23 is no longer offered by the update server, so nothing was installed.');
+    await h.shot('updates-no-longer-offered');
+
+    await h.emit('onUpdateStatus', { state: 'ready', version: '1.0.23' });
+    await h.page.click('#update-restart');
+    expect(await h.text('#update-notice')).toBe('ZuzevaZA 1.0.24 replaces 1.0.23. Restart to update to 1.0.24 to install it.');
+    expect(await view(h)).toMatchObject({ restart: 'Restart to update to 1.0.24' });
+  });
+});
+
+describe('rows and words of each system', () => {
+  const visibleText = (h: Harness) => h.page.evaluate(() => document.body.innerText);
+
+  it.each([
+    ['darwin', true, false, 'Used by Apple on-device speech and remote transcription. System Language follows your Mac locale.'],
+    ['win32', false, true, 'Used by Windows on-device speech and remote transcription. System Language follows your Windows display language.'],
+    ['linux', false, false, 'Used by remote transcription. System Language follows your system locale.'],
+  ])('%s: vibrancy row %s, speech model row %s', async (platform, vibrancy, speechModel, languageHint) => {
+    const h = await openSettings({}, { platform });
+    expect(await h.page.isVisible('#vibrancy')).toBe(vibrancy);
+    expect(await h.page.isVisible('#native-model')).toBe(speechModel);
+    expect(await h.text('#transcription-language-hint')).toBe(languageHint);
+    const text = await visibleText(h);
+    if (platform !== 'darwin') {
+      for (const word of ['macOS', 'Mac ', 'Apple', 'Vibrancy', 'HUD', 'Fullscreen UI']) expect(text, word).not.toContain(word);
+      expect(await h.text('#system-audio-hint')).not.toContain('screen recording permission');
     }
+    if (platform !== 'win32') expect(text).not.toContain('Windows');
+    await h.page.$eval('#settings-scroll', (scroller) => scroller.scrollTo({ top: 520, behavior: 'instant' }));
+    await h.shot(`window-rows-${platform}`);
   });
 });

@@ -22,6 +22,7 @@ import {
 } from './os-services';
 import { createKeyfileSafeStorage } from './safe-storage';
 import { createScriptedUpdater } from './scripted-updater';
+import { captureLayersOf } from './capture-model';
 import { createChromiumHostScreenCapture } from './screen-capture';
 import { DEFAULT_DISPLAYS, ScreenModel } from './screen-model';
 import { createTestHandle, type ChromiumHostHandle } from './test-handle';
@@ -61,8 +62,15 @@ export interface ChromiumHostOptions {
   packaged?: boolean;
   /** The version the app reports; package.json's by default. */
   appVersion?: string;
+  /** Whether the build has an update feed (true by default; only packaged macOS runs use one). */
+  updateFeed?: boolean;
   /** The backend origin a packaged run talks to (packaged runs ignore DUZOVOROR_API_URL). */
   productionBaseUrl?: string;
+  /**
+   * Stands for a system whose screen capture ignores a window's capture exclusion: captures
+   * then show excluded windows too. Off by default: excluded windows stay out of captures.
+   */
+  captureIgnoresExclusion?: boolean;
 }
 
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHostHandle> {
@@ -97,8 +105,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     holdsLock: () => lock !== undefined,
     requestQuit: () => quitRequest(),
   });
+  const screen = new ScreenModel(options.displays ?? DEFAULT_DISPLAYS, options.pointer);
   const windows = createWindowSystem({
     context: () => context,
+    primaryWorkArea: () => screen.primaryDisplay().workArea,
     now: () => Date.now(),
     log,
     isExiting: () => exiting,
@@ -127,7 +137,6 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   lock = await acquireInstanceLock(userDataDir, argv, (forwarded) => lifecycle.secondInstance(forwarded));
   const lockTaken = lock !== undefined;
 
-  const screen = new ScreenModel(options.displays ?? DEFAULT_DISPLAYS, options.pointer);
   const bridge = createPageBridgeHost(windows, log);
   const shortcuts = createRecordedShortcuts(osName, options.refusedAccelerators);
   const menu = createRecordedMenu();
@@ -136,12 +145,13 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   const shell = createRecordedShell();
   const permissions = createRecordedPermissions();
   const mediaAccess = createChromiumHostMediaAccessState(options.media);
-  const updates = createScriptedUpdater({ packaged, platform: osName, appVersion, log, quit: () => lifecycle.app.quit() });
+  const updates = createScriptedUpdater({ packaged, platform: osName, appVersion, hasFeed: options.updateFeed ?? true, log, quit: () => lifecycle.app.quit() });
   // The "screen" is a picture: the one given at launch, or a desktop rendered by Chromium.
   const capture = createChromiumHostScreenCapture({
     screenImage: options.screenImage,
     displays: screen.getAllDisplays(),
     renderDefaultPicture: createDesktopPictureRenderer(() => browser),
+    captureLayers: () => captureLayersOf(windows.live(), options.captureIgnoresExclusion === true),
   });
 
   const platform: Platform = {

@@ -8,7 +8,7 @@ import type { LogRecorder } from './log-recorder';
 import type { RecordedMenu, RecordedTray } from './menu';
 import type { DialogAnswer, RecordedDialog, RecordedDialogs, RecordedPermissions, RecordedShell, RecordedShortcuts } from './os-services';
 import type { ScreenModel } from './screen-model';
-import type { ScriptedUpdateFeed } from './scripted-updater';
+import type { ScriptedUpdateFailure, ScriptedUpdateFeed } from './scripted-updater';
 import type { WindowRecord } from './window';
 import type { ChromiumWindowSystem } from './windows';
 
@@ -38,12 +38,19 @@ export interface ChromiumHostHandle {
   requestPermission(request: PermissionRequest): boolean;
   /** The scriptable update feed (packaged macOS runs have an update controller). */
   readonly updates: {
-    /** The feed now offers this version: a check finds it and downloads it. */
-    publish(version: string): void;
+    /** The feed now offers this version (null: none): a check finds it and downloads it. */
+    publish(version: string | null): void;
+    /** The next check fails: with the updater's error notice, without it, or in the download. */
+    failNext(failure: ScriptedUpdateFailure): void;
+    /** Downloads stop at this percentage until released. */
+    holdDownloads(percent: number): void;
+    releaseDownloads(): void;
     /** Runs the update controller's check at once; resolves when it is done. */
     checkNow(): Promise<void>;
     /** The versions whose installation was started. */
     installs(): string[];
+    /** How many checks reached the feed. */
+    checks(): number;
   };
   /** A second launch of the app with this command line, as the OS would forward it. */
   secondLaunch(args: string[]): Promise<ChromiumHostHandle>;
@@ -101,6 +108,10 @@ export function createTestHandle(parts: HostParts): ChromiumHostHandle {
     requestPermission: (request) => parts.permissions.request(request),
     updates: {
       publish: (version) => parts.updates.publish(version),
+      failNext: (failure) => parts.updates.failNext(failure),
+      holdDownloads: (percent) => parts.updates.holdDownloads(percent),
+      releaseDownloads: () => parts.updates.releaseDownloads(),
+      checks: () => parts.updates.checks(),
       checkNow: async () => {
         await parts.app?.updates().check();
       },

@@ -1,6 +1,8 @@
 // The Platform port on Electron. The module comes in as an argument so unit tests can pass a
 // fake; only main.ts loads the real one.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { OsName, Platform } from '../types';
 import type { ElectronModule } from './electron-module';
 import { createAppLifecycle } from './app-lifecycle';
@@ -30,7 +32,12 @@ export interface ElectronPlatformOptions {
   execPath?: string;
   /** Replaces the run-time import of electron-updater (tests). */
   loadUpdaterModule?: UpdaterOptions['loadModule'];
+  /** Whether the packaged build has an update feed; by default, whether it carries app-update.yml. */
+  hasUpdateFeed?: boolean;
 }
+
+/** electron-builder writes the feed's description into the resources only when the build publishes. */
+const packagedUpdateFeedExists = () => typeof process.resourcesPath === 'string' && existsSync(join(process.resourcesPath, 'app-update.yml'));
 
 function osNameOf(platform: string): OsName {
   if (platform === 'darwin' || platform === 'win32') return platform;
@@ -67,6 +74,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     updater: createUpdater({
       isPackaged,
       platform,
+      hasFeed: options.hasUpdateFeed ?? (isPackaged && packagedUpdateFeedExists()),
       ...(options.loadUpdaterModule ? { loadModule: options.loadUpdaterModule } : {}),
       setUserDefault: (key, type, value) => electron.systemPreferences.setUserDefault(key, type, value),
     }),

@@ -21,6 +21,8 @@ export interface AutoUpdaterLike {
 export interface UpdaterOptions {
   isPackaged: boolean;
   platform: OsName;
+  /** Whether the build was packaged with an update feed; a build without one never checks. */
+  hasFeed: boolean;
   /** Loads the electron-updater module; the default imports it by name at run time. */
   loadModule?: () => Promise<unknown>;
   /** macOS user defaults, for the installer's write-in-place switch. */
@@ -46,7 +48,7 @@ const versionOf = (info: unknown): { version: string } => ({
 });
 
 export function createUpdater(options: UpdaterOptions): Updater {
-  const supported = options.isPackaged && options.platform === 'darwin';
+  const supported = options.isPackaged && options.platform === 'darwin' && options.hasFeed;
   const loadModule = options.loadModule ?? importUpdaterModule;
   let events: UpdaterEvents = {};
   let settings: UpdaterSettings | undefined;

@@ -9,7 +9,7 @@ import {
   AUTO_REPLY_SYSTEM_PROMPT,
   AutomaticReplyService,
 } from '../../../src/answers/automatic-reply-service';
-import { RecordingTranscription, TRANSCRIBE_PATH, audioContentType } from '../../../src/answers/recording-transcription';
+import { MAX_TRANSCRIPTION_TEXT_CHARACTERS, RecordingTranscription, TRANSCRIBE_PATH, audioContentType } from '../../../src/answers/recording-transcription';
 import { ApiClient, REFRESH_PATH } from '../../../src/backend/api-client';
 import { ManagedFiles } from '../../../src/storage/managed-files';
 import { openStore, sendJson, startServer, type RecordedRequest, type Route } from '../backend/support';
@@ -219,6 +219,14 @@ describe('transcribe recording', () => {
     expect(await f.recordings.transcribeRecording({ filePath, locale })).toEqual({ success: true, text: '' });
     const { parts } = await parseForm(f.server.to(TRANSCRIBE_PATH)[0]!);
     expect(parts.slice(1).map((part) => part.value)).toEqual(['en-US', 'en-US']);
+  });
+
+  it('passes on at most a bounded text of an answer that is megabytes long', async () => {
+    const f = await setup(transcript({ text: 'spoken '.repeat(1_400_000), audio_seconds: 5 }));
+    const filePath = f.files.saveAudioRecording({ buffer: new Uint8Array([1, 2]), filename: 'chunk-1.ogg' });
+    const result = (await f.recordings.transcribeRecording({ filePath, locale: 'en-US' })) as { text: string };
+    expect(result.text.length).toBe(MAX_TRANSCRIPTION_TEXT_CHARACTERS);
+    expect(result.text.startsWith('spoken spoken')).toBe(true);
   });
 
   it('sends a newly built form after refreshing on 401', async () => {

@@ -84,9 +84,21 @@ function gate(overrides: Partial<QuitGate> = {}): QuitGate & { steps: string[] }
 
 const flags = (g: QuitGate) => [g.isPreparingToQuit, g.allowPreparedQuit, g.isQuitting, g.isRestartingForUpdate];
 
-function controller(status: UpdateStatus, restart: () => Promise<boolean>): UpdateController {
-  return { getStatus: () => status, restart, skip: () => false, check: async () => undefined, dispose: () => undefined };
+function controller(status: UpdateStatus, restart: () => Promise<boolean>, prepareInstall: (version?: string) => Promise<boolean> = async () => true): UpdateController & { cancelled: number } {
+  const found = {
+    cancelled: 0,
+    getStatus: () => status,
+    prepareInstall,
+    cancelInstall: () => void (found.cancelled += 1),
+    restart,
+    skip: () => false,
+    check: async () => undefined,
+    dispose: () => undefined,
+  };
+  return found;
 }
+
+const APP_VERSION = '1.0.22';
 
 describe('restart to update', () => {
   it('prepares the quit, ends the sessions, then restarts with the quit flags set', async () => {
@@ -95,9 +107,36 @@ describe('restart to update', () => {
       lifecycle.steps.push(`restart with flags ${flags(lifecycle).join()}`);
       return true;
     });
-    const run = createRestartToUpdate({ controller: () => controller({ state: 'ready', version: '1.0.23' }, restart), lifecycle, warn: () => undefined });
-    expect(await run()).toBe(true);
+    const run = createRestartToUpdate({ controller: () => controller({ state: 'ready', version: '1.0.23' }, restart), lifecycle, warn: () => undefined, appVersion: APP_VERSION });
+    expect(await run('1.0.23')).toBe(true);
     expect(lifecycle.steps).toEqual(['prepare', 'end sessions', 'restart with flags true,true,true,true']);
+  });
+
+  it('confirms the named version can be installed before it prepares any quit', async () => {
+    const lifecycle = gate();
+    const asked: Array<string | undefined> = [];
+    const found = controller({ state: 'ready', version: '1.0.23' }, async () => true, async (version) => {
+      asked.push(version);
+      lifecycle.steps.push('confirm');
+      return false;
+    });
+    const run = createRestartToUpdate({ controller: () => found, lifecycle, warn: () => undefined, appVersion: APP_VERSION });
+    expect(await run('1.0.23')).toBe(false);
+    expect(asked).toEqual(['1.0.23']);
+    expect(lifecycle.steps).toEqual(['confirm']);
+    expect(flags(lifecycle)).toEqual([false, false, false, false]);
+  });
+
+  it('gives the held version back when an ordinary quit began while it was being confirmed', async () => {
+    const lifecycle = gate();
+    const found = controller({ state: 'ready', version: '1.0.23' }, async () => true, async () => {
+      lifecycle.isPreparingToQuit = true;
+      return true;
+    });
+    const run = createRestartToUpdate({ controller: () => found, lifecycle, warn: () => undefined, appVersion: APP_VERSION });
+    expect(await run('1.0.23')).toBe(false);
+    expect(found.cancelled).toBe(1);
+    expect(lifecycle.steps).toEqual([]);
   });
 
   it.each([
@@ -106,8 +145,8 @@ describe('restart to update', () => {
     ['a quit already being prepared', controller({ state: 'ready', version: '1.0.23' }, async () => true), gate({ isPreparingToQuit: true })],
   ])('answers false without side effects with %s', async (_name, found, lifecycle) => {
     const before = flags(lifecycle);
-    const run = createRestartToUpdate({ controller: () => found, lifecycle, warn: () => undefined });
-    expect(await run()).toBe(false);
+    const run = createRestartToUpdate({ controller: () => found, lifecycle, warn: () => undefined, appVersion: APP_VERSION });
+    expect(await run('1.0.23')).toBe(false);
     expect(flags(lifecycle)).toEqual(before);
     expect(lifecycle.steps).toEqual([]);
   });
@@ -120,8 +159,8 @@ describe('restart to update', () => {
   ])('clears the quit flags when %s', async (_name, restart, warnings) => {
     const lifecycle = gate();
     const warned: string[] = [];
-    const run = createRestartToUpdate({ controller: () => controller({ state: 'ready', version: '1.0.23' }, restart), lifecycle, warn: (line) => warned.push(line) });
-    expect(await run()).toBe(false);
+    const run = createRestartToUpdate({ controller: () => controller({ state: 'ready', version: '1.0.23' }, restart), lifecycle, warn: (line) => warned.push(line), appVersion: APP_VERSION });
+    expect(await run('1.0.23')).toBe(false);
     expect(flags(lifecycle)).toEqual([false, false, false, false]);
     expect(warned).toEqual(warnings);
   });

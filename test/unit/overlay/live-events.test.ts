@@ -2,20 +2,20 @@
 // is a recorder of what the strip would show.
 import { describe, expect, it, vi } from 'vitest';
 import { LiveEvents, type FinalTranscriptRecord, type LiveEventsDeps } from '../../../src/overlay/listening/live-events';
-import { LiveTranscript } from '../../../src/overlay/listening/live-transcript';
+import { LiveTranscript, MAX_PARTIAL_CHARACTERS, MAX_VOLATILE_TRANSCRIPTS } from '../../../src/overlay/listening/live-transcript';
 
 const SESSION_START = 1_767_000_000_000;
 
 function setUp(overrides: Partial<LiveEventsDeps> = {}) {
   const shown: string[] = [];
   const transcript = new LiveTranscript({ show: (text) => shown.push(text) });
-  const uploads: Array<{ speaker: string; sentence: string; capturedAt: number }> = [];
+  const uploads: Array<{ speaker: string; sentence: string; capturedAt: number; lineId?: string }> = [];
   const offers: FinalTranscriptRecord[] = [];
   const labels: string[] = [];
   const errors: string[] = [];
   const deps: LiveEventsDeps = {
     transcript,
-    queueTranscriptUpload: (speaker, sentence, capturedAt) => uploads.push({ speaker, sentence, capturedAt }),
+    queueTranscriptUpload: (speaker, sentence, capturedAt, lineId) => uploads.push({ speaker, sentence, capturedAt, lineId }),
     sessionStartTime: () => SESSION_START,
     maybeTriggerAutomaticReply: (record) => offers.push(record),
     isListening: () => true,
@@ -39,12 +39,24 @@ describe('transcript records', () => {
     t.send(upsert({ text: 'Hello there. What is the plan', revision: 2, is_final: true }));
     expect(t.strip()).toBe('Hello there. What is the plan');
     expect(t.transcript.volatileTranscripts.size).toBe(0);
-    expect(t.uploads).toEqual([
+    expect(t.uploads).toMatchObject([
       { speaker: 'user', sentence: 'Hello there.', capturedAt: SESSION_START + 1_500 },
       { speaker: 'user', sentence: 'What is the plan', capturedAt: SESSION_START + 1_500 },
     ]);
     expect(t.transcript.liveConversation).toEqual([{ speaker: 'user', text: 'Hello there. What is the plan' }]);
     expect(t.offers).toMatchObject([{ speaker: 'user', utterance_id: 'u1', revision: 2, is_final: true }]);
+  });
+
+  it('holds a bounded number of partials of bounded length, dropping the oldest utterance, and still takes their finals', () => {
+    const t = setUp();
+    // A stream that starts utterances and never finishes them.
+    for (let i = 0; i < 4_000; i += 1) t.send(upsert({ utterance_id: `u${i}`, start_ms: i, text: `partial ${i} ${'word '.repeat(200)}` }));
+    expect(t.transcript.volatileTranscripts.size).toBe(MAX_VOLATILE_TRANSCRIPTS);
+    expect([...t.transcript.volatileTranscripts.keys()]).toEqual(Array.from({ length: MAX_VOLATILE_TRANSCRIPTS }, (_, i) => `u${4_000 - MAX_VOLATILE_TRANSCRIPTS + i}`));
+    expect(t.strip().length).toBeLessThanOrEqual(MAX_VOLATILE_TRANSCRIPTS * (MAX_PARTIAL_CHARACTERS + 1));
+    expect(t.strip().endsWith('word')).toBe(true);
+    t.send(upsert({ utterance_id: 'u3', text: 'An early one ends.', is_final: true }));
+    expect(t.uploads.map((upload) => upload.sentence)).toEqual(['An early one ends.']);
   });
 
   it.each([
@@ -77,7 +89,7 @@ describe('transcript records', () => {
   ])('a transcript with %j belongs to %s', (fields, speaker) => {
     const t = setUp();
     t.send(upsert({ text: 'so what do you think', is_final: true, ...fields }));
-    expect(t.uploads).toEqual([{ speaker, sentence: 'so what do you think', capturedAt: SESSION_START + 1_500 }]);
+    expect(t.uploads).toMatchObject([{ speaker, sentence: 'so what do you think', capturedAt: SESSION_START + 1_500 }]);
   });
 
   it('derives a missing utterance id from the speaker and start, and clamps a negative start for uploads', () => {
@@ -102,6 +114,35 @@ describe('transcript records', () => {
     expect(t.transcript.liveConversation).toHaveLength(250);
     expect(t.transcript.liveConversation[0]!.text).toBe('Line 2.');
     expect(t.transcript.audioContext).toHaveLength(251);
+  });
+});
+
+describe('line identity', () => {
+  const final = (utterance: string, text: string, revision = 1) => upsert({ utterance_id: utterance, text, revision, is_final: true });
+  it.each([
+    ['a sentence said twice is two lines', [final('u1', 'Yes.'), final('u2', 'Yes.')], ['Yes.', 'Yes.'], 'Yes. Yes.', 2],
+    ['a punctuation-only revision replaces its line', [final('u1', 'so what do you think'), final('u1', 'so what do you think.', 2)], ['so what do you think', 'so what do you think.'], 'so what do you think.', 1],
+    ['a revision changing one sentence sends only that one', [final('u1', 'Yes. I agree.'), final('u1', 'Yes. I agree completely.', 2)], ['Yes.', 'I agree.', 'I agree completely.'], 'Yes. I agree completely.', 2],
+    ['a revision with fewer sentences takes the rest off the strip', [final('u1', 'One. Two.'), final('u1', 'One two.', 2)], ['One.', 'Two.', 'One two.'], 'One two.', 2],
+    ['the same utterance id after a provider change is a new utterance', [final('u1', 'Before.'), { type: 'provider.fallback', from: 'native', to: 'server' }, final('u1', 'After.')], ['Before.', 'After.'], 'Before. After.', 2],
+  ])('%s', (_name, records, sent, strip, distinctIds) => {
+    const t = setUp();
+    for (const record of records) t.send(record);
+    expect(t.uploads.map((u) => u.sentence)).toEqual(sent);
+    expect(t.strip()).toBe(strip);
+    expect(new Set(t.uploads.map((u) => u.lineId)).size).toBe(distinctIds);
+    for (const upload of t.uploads) expect(upload.lineId).toMatch(/^[A-Za-z0-9_.:-]{1,128}$/);
+  });
+
+  it('gives ids no earlier page load gave, and new ones after a pause', () => {
+    const first = setUp();
+    const second = setUp();
+    first.send(final('u1', 'Hello.'));
+    second.send(final('u1', 'Hello.'));
+    first.transcript.forgetUtterances();
+    first.send(final('u1', 'Hello.'));
+    const ids = [...first.uploads, ...second.uploads].map((u) => u.lineId);
+    expect(new Set(ids).size).toBe(3);
   });
 });
 
@@ -183,7 +224,7 @@ describe('the stores', () => {
     t.transcript.assemblerOf('meeting').append('and then');
     t.transcript.assemblerOf('user').append('well');
     expect(t.transcript.getPendingTranscript()).toBe('well and then');
-    expect(t.transcript.flushTranscriptAssemblers()).toEqual([
+    expect(t.transcript.flushTranscriptAssemblers()).toMatchObject([
       { speaker: 'user', sentence: 'well' },
       { speaker: 'meeting', sentence: 'and then' },
     ]);
@@ -191,6 +232,7 @@ describe('the stores', () => {
     t.transcript.forgetUtterances();
     t.send(upsert({ text: 'Again and more.', revision: 1, is_final: true }));
     expect(t.uploads.map((u) => u.sentence)).toEqual(['Again.', 'Again and more.']);
+    expect(t.uploads[0]!.lineId).not.toBe(t.uploads[1]!.lineId);
   });
 
   it('a manual submission empties the collected sentences but not the strip', () => {

@@ -24,6 +24,7 @@ describe('captureFullScreen', () => {
       getSize: () => ({ width: 10, height: 10 }),
       toPNG: async () => new Uint8Array(pngBytes),
       toJPEG: async (quality) => (qualities.push(quality), new Uint8Array(jpegBytes[quality] ?? MAX_IMAGE_BYTES + 1)),
+      readRegion: async () => ({ width: 0, height: 0, data: new Uint8Array(0) }),
     };
     return { image, qualities };
   }

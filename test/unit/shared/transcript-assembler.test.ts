@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TranscriptAssembler, mergeWithOverlap, normalizeText, splitCompleteSentences } from '../../../src/shared/transcript-assembler';
+import { MAX_SENTENCE_CHARACTERS, TranscriptAssembler, mergeWithOverlap, normalizeText, splitCompleteSentences } from '../../../src/shared/transcript-assembler';
 
 describe('splitCompleteSentences', () => {
   it.each([
@@ -12,6 +12,29 @@ describe('splitCompleteSentences', () => {
     ['version 1.2.3 ships. ok', ['version 1.2.3 ships.'], 'ok'],
   ])('%j', (text, sentences, pending) => {
     expect(splitCompleteSentences(text)).toEqual({ sentences, pending });
+  });
+});
+
+describe('splitCompleteSentences in one pass', () => {
+  // The rule as a pattern: right, but its work grows with the square of unpunctuated text.
+  const byPattern = (text: string) => {
+    const sentences: string[] = [];
+    let end = 0;
+    for (const match of text.matchAll(/[\s\S]+?[.!?]+(?=\s|$)/g)) {
+      if (normalizeText(match[0]) !== '') sentences.push(normalizeText(match[0]));
+      end = match.index + match[0].length;
+    }
+    return { sentences, pending: normalizeText(text.slice(end)) };
+  };
+
+  it('finds what the pattern finds on every text of a small alphabet', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const alphabet = ['a', 'b', ' ', '.', '!', '?', '\n', '\u00a0', '3'];
+    for (let i = 0; i < 5_000; i += 1) {
+      const text = Array.from({ length: Math.floor(random() * 14) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      expect(splitCompleteSentences(text), JSON.stringify(text)).toEqual(byPattern(text));
+    }
   });
 });
 
@@ -55,6 +78,34 @@ describe('TranscriptAssembler', () => {
     expect(assembler.append('OKAY? fine').sentences).toEqual(['OKAY?']);
     assembler.reset();
     expect(assembler.append('YES.').sentences).toEqual(['YES.']);
+  });
+
+  it('cuts unpunctuated speech into sentences at a length limit, so it never piles up unsent', () => {
+    const assembler = new TranscriptAssembler();
+    const emitted: string[] = [];
+    // Half an hour of 5-second chunks from a recogniser that writes no punctuation.
+    for (let chunk = 0; chunk < 360; chunk += 1) {
+      const words = Array.from({ length: 12 }, (_, i) => `word${chunk}x${i}`).join(' ');
+      emitted.push(...assembler.append(words).sentences);
+      expect(assembler.getPending().length).toBeLessThanOrEqual(MAX_SENTENCE_CHARACTERS);
+    }
+    emitted.push(...assembler.flush());
+    expect(emitted.every((sentence) => sentence.length <= MAX_SENTENCE_CHARACTERS)).toBe(true);
+    // Cut at word boundaries: every word arrives once, whole, in order.
+    const words = emitted.join(' ').split(' ');
+    expect(words).toHaveLength(360 * 12);
+    expect(words.slice(0, 2)).toEqual(['word0x0', 'word0x1']);
+    expect(words.at(-1)).toBe('word359x11');
+  });
+
+  it('cuts an over-long sentence, and a word longer than the limit', () => {
+    const assembler = new TranscriptAssembler();
+    const long = `${'spoken words '.repeat(100).trim()}.`;
+    const word = 'x'.repeat(600) + 'y'.repeat(600);
+    const { sentences } = assembler.append(`${long} ${word} tail`);
+    expect(sentences.every((sentence) => sentence.length <= MAX_SENTENCE_CHARACTERS)).toBe(true);
+    expect(sentences.join(' ').replace(/ /g, '')).toBe(`${long}${word.slice(0, 1_000)}`.replace(/ /g, ''));
+    expect(assembler.getPending()).toBe(`${'y'.repeat(200)} tail`);
   });
 
   it('flushes the pending text as one last sentence and empties it', () => {

@@ -6,24 +6,45 @@ import {
   initializeAutoUpdates,
   type UpdateStatus,
 } from '../../../src/updates/update-controller';
-import { isNewerVersion } from '../../../src/updates/version';
+import { isOfferableVersion } from '../../../src/updates/version';
 
-describe('version comparison', () => {
+describe('which feed versions may be offered', () => {
+  const RELEASES_ONLY = { allowPrerelease: false };
   it.each([
-    ['1.0.22', '1.0.21', true],
-    ['1.0.21', '1.0.22', false],
-    ['1.0.21.0', '1.0.21', false],
-    ['1.0.21', '1.0.21.0', false],
-    ['1.0.21.1', '1.0.21', true],
-    ['1.0.22-beta', '1.0.22', false],
-    ['1.0.22-beta', '1.0.21', true],
-    ['1.10.0', '1.9.9', true],
-    ['2', '1.99.99', true],
-    ['nightly', '1.0.21', true],
-    ['nightly', 'nightly', false],
-    ['1..2', '1.0.2', true],
-  ])('%s is newer than %s: %s', (candidate, current, newer) => {
-    expect(isNewerVersion(candidate, current)).toBe(newer);
+    // candidate, running, offered with prereleases off, offered with prereleases on
+    ['1.0.23', '1.0.22', true, true],
+    ['1.0.22', '1.0.22', false, false],
+    ['1.0.21', '1.0.22', false, false],
+    ['1.10.0', '1.9.9', true, true],
+    ['2.0.0', '1.99.99', true, true],
+    ['1.0.23+build.7', '1.0.22', true, true],
+    ['1.0.22+build.7', '1.0.22', false, false],
+    ['1.0.23-beta', '1.0.22', false, true],
+    ['1.0.23-beta.2', '1.0.23-beta.10', false, false],
+    ['1.0.23-beta.10', '1.0.23-beta.2', false, true],
+    ['1.0.23-rc.1', '1.0.23-beta.9', false, true],
+    ['1.0.23', '1.0.23-beta', true, true],
+    ['1.0.22-beta', '1.0.22', false, false],
+    // Not versions at all, or not in the packaging's form: never ordered, never offered.
+    ['0.9.x', '1.0.22', false, false],
+    ['v0.1', '1.0.22', false, false],
+    ['v1.0.23', '1.0.22', false, false],
+    ['<b>9</b>', '1.0.22', false, false],
+    ['nightly', '1.0.22', false, false],
+    ['1.0.23.0', '1.0.22', false, false],
+    ['01.0.23', '1.0.22', false, false],
+    ['1.0', '1.0.22', false, false],
+    ['', '1.0.22', false, false],
+    ['99999999999999999999.0.0', '1.0.22', false, false],
+    [`1.0.23-${'a'.repeat(300)}`, '1.0.22', false, false],
+    ['1.0.23', 'dev', false, false],
+  ])('%s on %s: offered %s, with prereleases %s', (candidate, current, releases, prereleases) => {
+    expect(isOfferableVersion(candidate, current, RELEASES_ONLY)).toBe(releases);
+    expect(isOfferableVersion(candidate, current, { allowPrerelease: true })).toBe(prereleases);
+  });
+
+  it('refuses what is not a string', () => {
+    for (const candidate of [undefined, null, 1023, { version: '1.0.23' }]) expect(isOfferableVersion(candidate, '1.0.22', RELEASES_ONLY)).toBe(false);
   });
 });
 
@@ -58,13 +79,21 @@ class ManualTimers {
 
 /** An updater whose feed the test controls: a check finds `offered` and downloads it. */
 class FakeUpdater implements Updater {
-  readonly supported = true;
+  constructor(readonly supported = true) {}
   events: UpdaterEvents = {};
   settings: UpdaterSettings | undefined;
   offered: string | undefined;
   checks = 0;
   installs = 0;
+  /** Versions the installer was started for. */
+  installed: string[] = [];
+  /** What the updater holds downloaded, and would install. */
+  downloaded: string | undefined;
   failCheck: Error | undefined;
+  /** The check rejects without the updater's error notice. */
+  failCheckSilently: Error | undefined;
+  failDownload: Error | undefined;
+  progress: number[] = [];
   private releaseDownload: (() => void) | undefined;
   holdDownloads = false;
 
@@ -80,11 +109,24 @@ class FakeUpdater implements Updater {
       this.events.onError?.(this.failCheck);
       throw this.failCheck;
     }
+    if (this.failCheckSilently) throw this.failCheckSilently;
     const version = this.offered;
-    if (!version) return {};
+    if (!version) {
+      this.events.onUpdateNotAvailable?.({ version: '1.0.22' });
+      return {};
+    }
     this.events.onUpdateAvailable?.({ version });
-    const download = new Promise<void>((resolve) => {
+    this.downloaded = undefined;
+    const failure = this.failDownload;
+    const download = new Promise<void>((resolve, reject) => {
       const finish = () => {
+        for (const percent of this.progress) this.events.onDownloadProgress?.({ percent });
+        if (failure) {
+          this.events.onError?.(failure);
+          reject(failure);
+          return;
+        }
+        this.downloaded = version;
         this.events.onUpdateDownloaded?.({ version });
         resolve();
       };
@@ -100,6 +142,7 @@ class FakeUpdater implements Updater {
   async downloadUpdate() {}
   quitAndInstall() {
     this.installs += 1;
+    if (this.downloaded) this.installed.push(this.downloaded);
   }
 }
 
@@ -111,8 +154,8 @@ class MemoryStore {
   setSkippedVersion = (version: string) => void (this.skipped = version);
 }
 
-function setup(options: { version?: string; pending?: string; skipped?: string; packaged?: boolean; platform?: OsName } = {}) {
-  const updater = new FakeUpdater();
+function setup(options: { version?: string; pending?: string; skipped?: string; packaged?: boolean; platform?: OsName; feed?: boolean } = {}) {
+  const updater = new FakeUpdater(options.feed ?? true);
   const store = new MemoryStore(options.pending, options.skipped);
   const timers = new ManualTimers();
   const statuses: UpdateStatus[] = [];
@@ -133,11 +176,12 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('update controller', () => {
   it.each([
-    [false, 'darwin'],
-    [true, 'win32'],
-    [true, 'linux'],
-  ] as const)('is disabled and inert when packaged is %s on %s', async (packaged, platform) => {
-    const { controller, updater, timers, store } = setup({ packaged, platform, pending: '1.0.30' });
+    ['an unpackaged run', { packaged: false, platform: 'darwin' }],
+    ['Windows', { packaged: true, platform: 'win32' }],
+    ['Linux', { packaged: true, platform: 'linux' }],
+    ['a macOS build made without an update feed', { packaged: true, platform: 'darwin', feed: false }],
+  ] as const)('is disabled and inert in %s', async (_name, build) => {
+    const { controller, updater, timers, store } = setup({ ...build, pending: '1.0.30' });
     expect(controller.getStatus()).toEqual({ state: 'disabled' });
     expect(await controller.restart()).toBe(false);
     expect(controller.skip()).toBe(false);
@@ -153,6 +197,9 @@ describe('update controller', () => {
     ['a newer pending version that was skipped', { pending: '1.0.23', skipped: '1.0.23' }, { state: 'idle' }, '1.0.23'],
     ['the installed pending version', { pending: '1.0.22' }, { state: 'idle' }, ''],
     ['an older pending version', { pending: '1.0.9' }, { state: 'idle' }, ''],
+    ['a pending version that cannot be ordered', { pending: '0.9.x' }, { state: 'idle' }, ''],
+    ['a pending markup text', { pending: '<b>9</b>' }, { state: 'idle' }, ''],
+    ['a pending prerelease', { pending: '1.0.23-beta' }, { state: 'idle' }, ''],
     ['nothing pending', {}, { state: 'idle' }, ''],
   ])('starts from %s without announcing it', (_name, stored, status, pendingAfter) => {
     const { controller, store, statuses, updater } = setup(stored);
@@ -280,5 +327,117 @@ describe('update controller', () => {
     expect(await controller.restart()).toBe(false);
     expect(controller.getStatus()).toEqual({ state: 'idle' });
     expect(updater.installs).toBe(0);
+  });
+
+  it.each(['0.9.x', 'v0.1', '<b>9</b>', '1.0.23-beta', '1.0.21', '1.0.22', 'nightly'])('never offers %s from the feed on 1.0.22', async (version) => {
+    const { controller, updater, store, statuses, lines } = setup();
+    updater.offered = version;
+    await controller.check();
+    expect(statuses.filter((status) => status.state !== 'idle')).toEqual([]);
+    expect(store.pending).toBe('');
+    expect(await controller.restart()).toBe(false);
+    expect(updater.installs).toBe(0);
+    expect(lines.some((line) => line.startsWith('warn: Ignoring the update feed'))).toBe(true);
+  });
+
+  it('reports the download as it arrives, in whole percents, and a check that finds nothing as up to date', async () => {
+    const { controller, updater, statuses } = setup();
+    await controller.check();
+    expect(controller.getStatus()).toEqual({ state: 'idle', upToDate: true });
+    updater.offered = '1.0.23';
+    updater.progress = [12.2, 12.9, 57.5, 100];
+    statuses.length = 0;
+    await controller.check();
+    expect(statuses).toEqual([
+      { state: 'downloading', version: '1.0.23' },
+      { state: 'downloading', version: '1.0.23', percent: 12 },
+      { state: 'downloading', version: '1.0.23', percent: 57 },
+      { state: 'downloading', version: '1.0.23', percent: 100 },
+      { state: 'ready', version: '1.0.23' },
+    ]);
+  });
+
+  it.each([
+    ['with the updater reporting it', 'failCheck'],
+    ['without the updater reporting it', 'failCheckSilently'],
+  ] as const)('a failed check shows as an error %s, and a ready offer survives it', async (_name, failure) => {
+    const { controller, updater, lines } = setup();
+    updater[failure] = new Error('feed unreachable');
+    await expect(controller.check()).resolves.toBeUndefined();
+    expect(controller.getStatus()).toEqual({ state: 'error' });
+    expect(lines).toContain('warn: Unable to check for a ZuzevaZA update: feed unreachable');
+
+    updater[failure] = undefined;
+    updater.offered = '1.0.23';
+    await controller.check();
+    updater[failure] = new Error('feed unreachable');
+    await controller.check();
+    expect(controller.getStatus()).toEqual({ state: 'ready', version: '1.0.23' });
+  });
+
+  it('a failed download of a newer version gives the earlier offer back, installed only after it is fetched again', async () => {
+    const { controller, updater } = setup();
+    updater.offered = '1.0.23';
+    await controller.check();
+    updater.offered = '1.0.24';
+    updater.failDownload = new Error('connection reset');
+    await controller.check();
+    expect(controller.getStatus()).toEqual({ state: 'ready', version: '1.0.23' });
+    // The updater replaced its 1.0.23 download; only a fresh one may be installed.
+    updater.failDownload = undefined;
+    updater.offered = '1.0.23';
+    expect(await controller.restart()).toBe(true);
+    expect(updater.installed).toEqual(['1.0.23']);
+  });
+
+  describe('an offer that can no longer be installed as named', () => {
+    it.each([
+      ['the feed has withdrawn it', undefined, '', { state: 'idle', upToDate: true }, ''],
+      ['the feed now has a newer version', '1.0.24', '', { state: 'ready', version: '1.0.24' }, '1.0.24'],
+      ['the feed now has a newer version that was skipped', '1.0.24', '1.0.24', { state: 'idle' }, '1.0.24'],
+    ])('is refused before anything is held when %s', async (_name, offered, skipped, after, pendingAfter) => {
+      const { controller, updater, store, lines } = setup({ pending: '1.0.23', skipped });
+      updater.offered = offered;
+      expect(await controller.prepareInstall('1.0.23')).toBe(false);
+      expect(controller.getStatus()).toEqual(after);
+      expect(store.pending).toBe(pendingAfter);
+      expect(updater.installs).toBe(0);
+      expect(lines).toContain('warn: ZuzevaZA 1.0.23 cannot be installed: the update feed no longer offers it.');
+      // Pressed again, the same stale offer is not made again.
+      expect(await controller.prepareInstall('1.0.23')).toBe(false);
+    });
+
+    it('a newer version is installed only when it is the one named', async () => {
+      const { controller, updater } = setup({ pending: '1.0.23' });
+      updater.offered = '1.0.24';
+      expect(await controller.prepareInstall('1.0.23')).toBe(false);
+      expect(await controller.prepareInstall('1.0.23')).toBe(false);
+      expect(await controller.prepareInstall('1.0.24')).toBe(true);
+      expect(await controller.restart()).toBe(true);
+      expect(updater.installed).toEqual(['1.0.24']);
+    });
+  });
+
+  it('holds a confirmed version while the app prepares to quit: no skip, no check, and it can be given back', async () => {
+    const { controller, updater, timers } = setup();
+    updater.offered = '1.0.23';
+    await controller.check();
+    expect(await controller.prepareInstall('1.0.23')).toBe(true);
+    expect(controller.getStatus()).toEqual({ state: 'installing', version: '1.0.23' });
+    expect(controller.skip()).toBe(false);
+    updater.offered = '1.0.24';
+    const checks = updater.checks;
+    timers.advance(CHECK_INTERVAL_MS);
+    await controller.check();
+    expect(updater.checks).toBe(checks);
+
+    controller.cancelInstall();
+    expect(controller.getStatus()).toEqual({ state: 'ready', version: '1.0.23' });
+    expect(await controller.prepareInstall('1.0.23')).toBe(true);
+    expect(await controller.restart()).toBe(true);
+    expect(updater.installed).toEqual(['1.0.23']);
+    // Once the installer runs there is nothing to give back.
+    controller.cancelInstall();
+    expect(controller.getStatus()).toEqual({ state: 'installing', version: '1.0.23' });
   });
 });

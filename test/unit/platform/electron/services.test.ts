@@ -191,22 +191,28 @@ describe('updater', () => {
     [true, 'linux'],
   ] as const)('is unsupported and never loads the package (packaged %s, %s)', async (isPackaged, platform) => {
     const loadModule = vi.fn();
-    const updater = createUpdater({ isPackaged, platform, loadModule });
+    const updater = createUpdater({ isPackaged, platform, hasFeed: true, loadModule });
     expect(updater.supported).toBe(false);
     await expect(updater.checkForUpdates()).rejects.toThrow('Automatic updates are not supported in this build');
     expect(loadModule).not.toHaveBeenCalled();
   });
 
-  it('reports the platform default as unsupported outside packaged macOS', () => {
+  it('is supported only on packaged macOS builds made with an update feed', async () => {
     expect(setup('darwin').port.updater.supported).toBe(false);
-    expect(setup('darwin', { packaged: true }).port.updater.supported).toBe(true);
+    expect(setup('darwin', { packaged: true, hasUpdateFeed: true }).port.updater.supported).toBe(true);
+    // The packaging writes no feed description into the resources of a build without a feed.
+    const loadUpdaterModule = vi.fn();
+    const feedless = setup('darwin', { packaged: true, loadUpdaterModule }).port.updater;
+    expect(feedless.supported).toBe(false);
+    await expect(feedless.checkForUpdates()).rejects.toThrow('Automatic updates are not supported in this build');
+    expect(loadUpdaterModule).not.toHaveBeenCalled();
   });
 
   it('loads electron-updater once on packaged macOS, configures it and forwards its notices', async () => {
     const autoUpdater = new FakeAutoUpdater();
     const loadModule = vi.fn(async () => ({ default: { autoUpdater } }));
     const setUserDefault = vi.fn();
-    const updater = createUpdater({ isPackaged: true, platform: 'darwin', loadModule, setUserDefault });
+    const updater = createUpdater({ isPackaged: true, platform: 'darwin', hasFeed: true, loadModule, setUserDefault });
     const events = { onUpdateAvailable: vi.fn(), onDownloadProgress: vi.fn(), onUpdateDownloaded: vi.fn(), onError: vi.fn() };
     updater.setEvents(events);
     updater.configure({ autoDownload: true, autoInstallOnAppQuit: false, autoRunAppAfterInstall: true, allowDowngrade: false, allowPrerelease: false });
@@ -237,7 +243,7 @@ describe('updater', () => {
     ['the package is missing', async () => { throw new Error("Cannot find package 'electron-updater'"); }, "Automatic updates are unavailable: Cannot find package 'electron-updater'"],
     ['the package has no autoUpdater', async () => ({}), 'Automatic updates are unavailable: electron-updater has no autoUpdater'],
   ])('fails update calls softly when %s', async (_name, loadModule, message) => {
-    const updater = createUpdater({ isPackaged: true, platform: 'darwin', loadModule });
+    const updater = createUpdater({ isPackaged: true, platform: 'darwin', hasFeed: true, loadModule });
     await expect(updater.checkForUpdates()).rejects.toThrow(message);
     await expect(updater.downloadUpdate()).rejects.toThrow(message);
     expect(() => updater.quitAndInstall()).toThrow();
