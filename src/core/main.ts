@@ -9,6 +9,7 @@ import { RecordingTranscription } from '../answers/recording-transcription';
 import { AccountService } from '../backend/account-service';
 import { ApiClient } from '../backend/api-client';
 import { SessionService } from '../backend/session-service';
+import { TranscriptOutbox, type OutboxRecord } from '../backend/transcript-outbox';
 import { LiveAudioService } from '../live/live-audio-service';
 import { HelperProcessGroups } from '../live/helper-process-groups';
 import { NativeTranscriptionService } from '../live/native-transcription-service';
@@ -22,6 +23,7 @@ import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import { Config } from '../storage/config';
 import { ManagedFiles } from '../storage/managed-files';
+import { TranscriptJournal } from '../storage/transcript-journal';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
 import { AnswerActivity } from './answer-activity';
 import { registerAppOperations } from './app-operations';
@@ -243,11 +245,22 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       platform.shortcuts.unregisterAll();
       account.dispose();
       void transcription.stop().catch(() => undefined);
+      outbox.stop();
       updates?.dispose();
       void api.close();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
+    journaledSessions: () => outbox.sessionsWithPendingLines(config.getUserEmail()),
+  });
+  // Opened once this instance holds the lock: two instances never write one journal.
+  const outbox: TranscriptOutbox = new TranscriptOutbox({
+    journal: new TranscriptJournal<OutboxRecord>({ userDataDir: app.userDataDir, timers, warn }),
+    upload: (sessionId, lines): Promise<unknown> => sessions.uploadLines(sessionId, lines),
+    currentOwner: () => config.getUserEmail(),
+    timers,
+    log,
+    warn,
   });
   const sessions = new SessionService({
     api,
@@ -255,8 +268,11 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     activeSessionIds: lifecycle.activeSessionIds,
     onSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     warn,
+    outbox,
   });
-  if (!seams.endSession) lifecycle.setEndSession((id, endOptions) => sessions.endBackendSession(id, endOptions));
+  if (!seams.endSession) {
+    lifecycle.setEndSession((id, endOptions) => sessions.finishSession(id, { skipSummary: endOptions.skipSummary, flushMs: endOptions.flushMs ?? 0 }));
+  }
   const broadcastUpdateStatus = createBroadcastUpdateStatus({
     lifecycle,
     overlays: () => overlays.list(),
@@ -357,6 +373,11 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     });
     app.onOpenUrl((url) => routeDeepLink(url));
 
+    try {
+      outbox.open();
+    } catch (error) {
+      warn(`The transcript outbox could not be opened; lines are uploaded directly: ${(error as Error).message}`);
+    }
     // Operations exist before any window does.
     registerOperations();
 

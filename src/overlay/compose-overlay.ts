@@ -47,6 +47,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
     onReset: () => {
       if (page && !page.listening.isListening) page.listening.onConversationReset();
     },
+    onAnsweringChanged: (answering) => page?.label.setAnswering(answering),
   });
   page = new OverlayPage({
     api,

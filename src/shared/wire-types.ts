@@ -202,6 +202,8 @@ export interface TranscriptEntry {
   speaker: Speaker;
   text: string;
   timestamp: number;
+  /** Unique within the session: a line sent again under its id is stored once. */
+  lineId?: string;
 }
 
 export interface SessionFilters {

@@ -179,16 +179,17 @@ describe.skipIf(missingSpeech)('a live socket cut mid-stream', () => {
 });
 
 describe.skipIf(missingSpeech)('quitting and crashing while listening', () => {
-  it('uploads the lines still pending and ends the session before the app exits', async () => {
+  it('keeps lines in the outbox while uploads fail, then stores them and ends the session before the app exits', async () => {
     const { app, overlay } = await launch();
     const before = await ids();
-    // Every single-line upload fails, so the lines wait in the page for the batch at the stop.
-    await control('POST', 'faults', { route: 'transcript_add', count: 50, status: 503 });
+    // Every upload fails while listening, so the lines wait in the core's outbox.
+    await control('POST', 'faults', { route: 'transcript_batch', count: 1_000, status: 503 });
     try {
       await app.pressAccelerator('CommandOrControl+Shift+A');
       await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/logarithmic/);
       const [created] = await newest(before);
       expect((await session(created!.id)).transcript ?? []).toEqual([]);
+      await control('DELETE', 'faults');
       expect(await app.quit()).toBe(0);
       const ended = await session(created!.id);
       expect(ended.status).toBe('completed');

@@ -111,7 +111,8 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     const overlay = await listening(false);
     await overlay.emit('onLiveTranscriptionEvent', { type: 'stream.error', code: 'connection_lost', message: 'Live transcription connection was lost', fatal: true });
     await poll(() => overlay.errorEntries()).toHaveLength(1);
-    expect(await overlay.shown('#listening-label')).toBe('Listening · AI off');
+    expect(await overlay.shown('#listening-label')).toBe('Listening');
+    expect(await overlay.shown('#ai-off-badge')).toBe('AI off');
     expect(await layoutProblems(overlay)).toEqual([]);
     await overlay.page.waitForTimeout(400);
     await shoot(overlay, 'ai-off-fallback', scene);

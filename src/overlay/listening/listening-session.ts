@@ -21,6 +21,7 @@ export const LISTENING_TEXTS = Object.freeze({
   ready: 'Ready',
   paused: 'Paused',
   failedToStart: 'Failed to start listening: ',
+  notEnded: 'The session could not be ended yet; its lines are kept and it is ended at the next start.',
 });
 
 const DURATION_TICK_MS = 1_000;
@@ -108,7 +109,7 @@ export class ListeningSession implements ListeningController {
     });
     this.liveEvents = new LiveEvents({
       transcript: this.transcript,
-      queueTranscriptUpload: (speaker, sentence, capturedAt) => void this.uploads.queueTranscriptUpload(speaker, sentence, capturedAt),
+      queueTranscriptUpload: (speaker, sentence, capturedAt, lineId) => void this.uploads.queueTranscriptUpload(speaker, sentence, capturedAt, lineId),
       sessionStartTime: () => this.sessionStartTime,
       maybeTriggerAutomaticReply: (record) => this.replies.maybeTriggerAutomaticReply(record),
       isListening: () => this.isListening,
@@ -229,9 +230,9 @@ export class ListeningSession implements ListeningController {
       try {
         await Promise.all(recorderStops);
         await this.uploads.settled();
-        for (const { speaker, sentence } of this.transcript.flushTranscriptAssemblers()) {
+        for (const { speaker, sentence, lineId } of this.transcript.flushTranscriptAssemblers()) {
           try {
-            await this.uploads.sendTranscriptToBackend(speaker, sentence, clock.now(), sessionId);
+            await this.uploads.sendTranscriptToBackend(speaker, sentence, clock.now(), lineId, sessionId);
           } catch (error) {
             console.error('Failed to upload final transcript entry:', messageOf(error));
           }
@@ -242,8 +243,16 @@ export class ListeningSession implements ListeningController {
           console.error('Failed to retry pending transcript entries:', messageOf(error));
         }
         if (endSession && sessionId) {
-          await this.deps.api.endSession(sessionId, { skipSummary: !this.deps.isAiEnabled() });
-          console.info('Session ended:', sessionId);
+          const ended = await this.deps.api.endSession(sessionId, { skipSummary: !this.deps.isAiEnabled() });
+          if ((ended as { success?: unknown } | undefined)?.success === false) {
+            // The core keeps the lines and ends the session later; the user learns why it is still open.
+            const reason = (ended as { error?: unknown }).error;
+            const message = typeof reason === 'string' && reason !== '' ? reason : LISTENING_TEXTS.notEnded;
+            console.error('Session not ended:', sessionId, message);
+            this.deps.answers.addErrorMessage(message);
+          } else {
+            console.info('Session ended:', sessionId);
+          }
         }
       } catch (error) {
         console.error('Failed to finalize audio session:', messageOf(error));
@@ -253,6 +262,7 @@ export class ListeningSession implements ListeningController {
         this.currentSessionId = undefined;
         this.sessionStartTime = undefined;
         this.uploads.clearPending();
+        this.transcript.clearStrip();
         this.accumulatedRecordingMs = 0;
         this.updateRecordingDuration();
         elements.sessionStop.hidden = true;

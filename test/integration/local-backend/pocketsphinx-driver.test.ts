@@ -43,7 +43,8 @@ describe('pocketsphinx driver', () => {
     await decoder.write(Buffer.alloc(64_000));
     await decoder.write(Buffer.alloc(1_000));
     await heardFirst;
-    expect(await decoder.finish()).toBe('hello there heard 65000 bytes');
+    // Each line the engine printed is a stretch of speech between pauses.
+    expect(await decoder.finish()).toBe('hello there\nheard 65000 bytes');
     expect(partials).toEqual(['hello there']);
   });
 
