@@ -143,6 +143,8 @@ export interface CaptureCheckMarker {
   id: number;
   /** Draw it (true) or take it away (false). */
   show: boolean;
+  /** Black where it is otherwise white, and white where black. */
+  inverted: boolean;
   corner: ScreenCorner;
   size: number;
   cell: number;
