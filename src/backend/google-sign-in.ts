@@ -4,6 +4,7 @@
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TimeoutTimers } from '../shared/timers';
 
 export const GOOGLE_AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
@@ -23,10 +24,7 @@ export interface GoogleSignInResult {
   error?: string;
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = TimeoutTimers;
 
 export interface GoogleSignInDeps {
   env: Record<string, string | undefined>;
