@@ -161,7 +161,6 @@ export interface AudioSettings {
   autoTranscribe?: boolean;
   autoReply?: boolean;
   allowNativeModelDownload?: boolean;
-  [extra: string]: unknown;
 }
 
 export interface SettingsRecord {

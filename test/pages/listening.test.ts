@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type OpenOptions, type Overlay, type Script } from '../fixtures/overlay/harness';
 import type { CaptureScript } from '../fixtures/overlay/listening-page';
+import { poll } from '../support/until';
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const SESSION = { success: true, data: { session: { id: 'sess-42', status: 'active' } } };
 const LISTENING_SCRIPT: Script = {
