@@ -7,9 +7,9 @@
 // finished, and its stored lines are compared with the finals the page was given: each must
 // be stored exactly once.
 //
-// The switch to recorded chunks after a dropped socket is not built yet: the page says so, and
-// this bench does what a user can do meanwhile, pause and resume; utterances spoken while the
-// socket was gone are counted apart.
+// After a dropped socket the page switches to recorded chunks until the next start; this bench
+// pauses and resumes to bring the live stream back, and counts utterances spoken while the
+// socket was gone apart.
 //
 // Usage: npm run build && node scripts/bench/listening-reliability.mjs [--seconds 180] [--failure 0.3]
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -15,7 +15,10 @@ import { registerOnboardingOperations } from './onboarding-operations';
 import type { OperationRegistry } from './operations';
 import type { OverlayWindows } from './overlay-windows';
 import { registerAccountOperations } from './register-account-operations';
+import type { AnswerActivity } from './answer-activity';
+import type { CaptureCheck } from './capture-check';
 import { registerAnswerOperations, type AnswerServices } from './register-answer-operations';
+import { registerCaptureCheckOperations } from './register-capture-check';
 import { registerLiveOperations } from './register-live-operations';
 import { registerSessionOperations } from './register-session-operations';
 import { registerSettingsOperations } from './register-settings-operations';
@@ -31,6 +34,8 @@ export interface AppOperationDeps {
   sessions: SessionService;
   transcription: TranscriptionService;
   answerServices: AnswerServices;
+  answerActivity: AnswerActivity;
+  captureCheck: CaptureCheck;
   /** The update controller once the ready sequence made it. */
   updates(): UpdateController | undefined;
   timers: { setTimeout(callback: () => void, ms: number): unknown };
@@ -68,7 +73,8 @@ export function registerAppOperations(registry: OperationRegistry, deps: AppOper
     runOverlayStartSequence: deps.runOverlayStartSequence,
     showOnboarding: deps.showOnboarding,
   });
-  registerAnswerOperations(registry, deps.answerServices);
+  registerAnswerOperations(registry, deps.answerServices, deps.answerActivity);
+  registerCaptureCheckOperations(registry, deps.captureCheck);
 
   // Windows and the app.
   registry.handle('hideOverlay', () => {

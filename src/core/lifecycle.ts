@@ -6,6 +6,10 @@ import type { Config } from '../storage/config';
 import { sendEvent, type WindowOf } from './events';
 
 export const QUIT_PREPARATION_TIMEOUT_MS = 45_000;
+/** The whole quit sequence, the page's finish and the ending of sessions together. */
+export const QUIT_BUDGET_MS = QUIT_PREPARATION_TIMEOUT_MS;
+/** How long start-up recovery waits for one session's journaled lines to be stored. */
+export const RECOVERY_FLUSH_MS = 30_000;
 
 export const APP_PROTOCOL = 'zuzevaza';
 export const GOOGLE_AUTH_RETURN_HOST = 'auth';
@@ -16,7 +20,7 @@ export interface SessionEndError extends Error {
 }
 
 /** Ends a backend session; supplied once the session service exists. */
-export type EndSessionFn = (sessionId: string, options: { skipSummary: boolean }) => Promise<unknown>;
+export type EndSessionFn = (sessionId: string, options: { skipSummary: boolean; flushMs?: number }) => Promise<unknown>;
 
 export interface ClockTimers {
   setTimeout(callback: () => void, ms: number): unknown;
@@ -38,6 +42,8 @@ export interface LifecycleDeps {
   /** Sends the sessions changed event to every window. */
   broadcastSessionsChanged: () => void;
   endSession?: EndSessionFn;
+  /** Sessions of the signed-in account whose lines wait in the outbox (a crash can leave one unlisted). */
+  journaledSessions?: () => string[];
 }
 
 export class Lifecycle {
@@ -68,16 +74,28 @@ export class Lifecycle {
   };
 
   private async runPreparedQuit(): Promise<void> {
-    try {
-      await this.preparePrimaryRendererForQuit();
-    } catch (error) {
-      this.deps.log(`Quit preparation failed: ${(error as Error).message}`);
-    }
-    try {
-      await this.endTrackedSessions();
-    } catch (error) {
-      this.deps.log(`Ending sessions at quit failed: ${(error as Error).message}`);
-    }
+    let budgetTimer: unknown;
+    const outOfTime = new Promise<void>((resolve) => {
+      budgetTimer = this.deps.timers.setTimeout(() => {
+        this.deps.log('Quitting before every session is ended; what is not stored yet is kept for the next start.');
+        resolve();
+      }, QUIT_BUDGET_MS);
+    });
+    const prepare = async () => {
+      try {
+        await this.preparePrimaryRendererForQuit();
+      } catch (error) {
+        this.deps.log(`Quit preparation failed: ${(error as Error).message}`);
+      }
+      try {
+        await this.endTrackedSessions();
+      } catch (error) {
+        this.deps.log(`Ending sessions at quit failed: ${(error as Error).message}`);
+      }
+    };
+    // A stalled backend must not hold the quit: journaled lines survive it.
+    await Promise.race([prepare(), outOfTime]);
+    this.deps.timers.clearTimeout(budgetTimer);
     this.allowPreparedQuit = true;
     this.deps.app.quit();
   }
@@ -132,7 +150,7 @@ export class Lifecycle {
     await Promise.all(
       ids.map(async (id) => {
         try {
-          await endSession(id, { skipSummary });
+          await endSession(id, { skipSummary, flushMs: QUIT_BUDGET_MS });
           this.activeSessionIds.delete(id);
           this.deps.config.removePendingSession(id);
         } catch {
@@ -145,13 +163,16 @@ export class Lifecycle {
   async recoverInterruptedSessions(): Promise<void> {
     const endSession = this.deps.endSession;
     if (!endSession) return;
-    const ids = this.deps.config.getPendingSessionIds();
+    // Sessions this run opened are not interrupted, whatever the outbox holds of them.
+    const listed = [...this.deps.config.getPendingSessionIds(), ...(this.deps.journaledSessions?.() ?? [])];
+    const ids = [...new Set(listed)].filter((id) => !this.activeSessionIds.has(id));
     if (ids.length === 0) return;
     const skipSummary = this.skipSummary();
     let recovered = 0;
     for (const id of ids) {
       try {
-        await endSession(id, { skipSummary });
+        // Its journaled lines are stored first; the session ends only once they are.
+        await endSession(id, { skipSummary, flushMs: RECOVERY_FLUSH_MS });
         this.deps.config.removePendingSession(id);
         this.deps.log(`Recovered interrupted session: ${id}`);
         recovered += 1;

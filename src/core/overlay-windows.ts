@@ -40,7 +40,15 @@ export interface OverlayWindowsDeps {
   debug: boolean;
   /** Installs the application menu; called at every creation. */
   installMenu?: () => void;
+  /** Hears what may change whether a capture of the screen shows the overlay. */
+  onChange?: (change: OverlayChange) => void;
 }
+
+/**
+ * placed: a new overlay's page has loaded; shown: the overlays were shown again; moved: they
+ * went to another display; capture-visibility: the user turned screen-capture visibility on or off.
+ */
+export type OverlayChange = 'placed' | 'shown' | 'moved' | 'capture-visibility';
 
 export class OverlayWindows {
   private overlays: WindowOf<'overlay'>[] = [];
@@ -126,6 +134,9 @@ export class OverlayWindows {
     window.onShow(() => {
       if (!window.isDestroyed()) window.showInactive();
     });
+    window.onPageLoaded(() => {
+      if (this.primary === window) this.deps.onChange?.('placed');
+    });
     window.onClose((event) => {
       if (!this.deps.isQuitting()) {
         event.preventDefault();
@@ -190,11 +201,13 @@ export class OverlayWindows {
       window.setSize(bounds.width, bounds.height);
     });
     this.deps.log(`Moved overlay to display ${display.id} at (${bounds.x}, ${bounds.y})`);
+    this.deps.onChange?.('moved');
   }
 
   showAll(): void {
     this.forEachOverlay((window) => window.showInactive());
     this.isWindowVisible = true;
+    this.deps.onChange?.('shown');
   }
 
   hideAll(): void {
@@ -214,6 +227,7 @@ export class OverlayWindows {
   saveCaptureVisibility(value: unknown): boolean {
     this.isVisibleInScreenCapture = Boolean(value);
     this.forEachOverlay((window) => window.setContentProtection(!this.isVisibleInScreenCapture));
+    this.deps.onChange?.('capture-visibility');
     return this.isVisibleInScreenCapture;
   }
 

@@ -4,6 +4,7 @@ import { createIncrementalMarkdownRenderer } from './markdown/incremental-render
 import { ProgressiveReveal } from './markdown/progressive-reveal';
 import { renderMarkdown } from '../shared/render-markdown';
 import { AnswerPages } from './answer-pages';
+import { CaptureCheckView } from './capture-check-view';
 import { AutomaticReplyController } from './listening/automatic-replies';
 import { findElements } from './elements';
 import { PageLiveCapture } from './listening/capture-pipelines';
@@ -47,6 +48,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
     onReset: () => {
       if (page && !page.listening.isListening) page.listening.onConversationReset();
     },
+    onAnsweringChanged: (answering) => page?.label.setAnswering(answering),
   });
   page = new OverlayPage({
     api,
@@ -83,6 +85,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
     createAutomaticReplies: () => replies!,
   });
   void page.start();
+  void new CaptureCheckView({ api, doc: document, nextFrame: (callback) => requestAnimationFrame(callback) }).start();
   return page;
 }
 

@@ -1,4 +1,5 @@
 // Entry of the settings window's page script (bundled as a classic script).
+import { CaptureCheckSection, findCaptureCheckElements } from './capture-check-section';
 import { createDialogs } from './dialogs';
 import { findElements } from './elements';
 import { findSettingsApi } from './settings-api';
@@ -18,6 +19,8 @@ function start(): void {
     focusTarget: window,
   });
   void page.start();
+  const captureCheck = findCaptureCheckElements(document);
+  if (captureCheck) void new CaptureCheckSection(api, captureCheck).start();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -52,7 +52,7 @@ export type AutomaticRepliesFactory = (deps: AutomaticRepliesDeps) => AutomaticR
 export interface ListeningStores {
   readonly isListening: boolean;
   readonly transcript: LiveTranscript;
-  readonly uploads: { queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number): unknown };
+  readonly uploads: { queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number, lineId: string): unknown };
 }
 
 export interface PageTimers {
@@ -209,7 +209,7 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
     if (stores) {
       const { transcript, uploads } = stores;
       const capturedAt = this.deps.now();
-      for (const { speaker, sentence } of transcript.flushTranscriptAssemblers()) uploads.queueTranscriptUpload(speaker, sentence, capturedAt);
+      for (const { speaker, sentence, lineId } of transcript.flushTranscriptAssemblers()) uploads.queueTranscriptUpload(speaker, sentence, capturedAt, lineId);
       collected = [...transcript.audioContext];
       context = collected.join(' ').trim();
       if (context === '') context = buildRecentConversation(transcript.liveConversation, MAX_MANUAL_RECENT_CONTEXT_WORDS);
@@ -280,11 +280,3 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
     answers.setPageAnswer(page.messageId, answer);
   }
 }
-
-/** Automatic replies before the page has a listening session: submission finds nothing. */
-export const createIdleAutomaticReplies: AutomaticRepliesFactory = ({ answers, isAiEnabled, showAiOffNotice }) => ({
-  submitConversation() {
-    if (!isAiEnabled()) showAiOffNotice();
-    else answers.addErrorMessage(REPLY_TEXTS.noAudioContext);
-  },
-});
