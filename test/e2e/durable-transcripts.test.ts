@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { launchChromiumHost } from '../../src/platform/chromium-host';
-import { writeSpeechWav } from '../support/speech-audio';
-import { missingSystemPackages } from '../support/system-packages';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
 import { makeTempDir } from '../support/temp-dirs';
 import { backendControl, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
 

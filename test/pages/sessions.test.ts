@@ -61,6 +61,13 @@ describe('loading the list', () => {
     expect(await page.shown('#search-status')).toBe(false);
   });
 
+  it('shows no duration for a record whose length no session has', async () => {
+    const page = await site.open({ listSessions: [listAnswer([session({ id: 'a', title: 'Broken', duration: 1e308 }), session({ id: 'b', title: 'Fine', duration: 3_725 })])] });
+    const [broken, fine] = (await page.items()).map((item) => item.meta);
+    expect(broken).toMatch(/^\S+ [AP]M$|^\d\d:\d\d$/);
+    expect(fine).toMatch(/ 1h 2m$/);
+  });
+
   it('shows the empty state without a clear button when nothing is stored', async () => {
     const page = await site.open({ listSessions: [listAnswer([])] });
     expect(await page.text('.ss-notice')).toMatch(/^No sessions yet\n+Finished recordings will show up here\.$/);

@@ -93,9 +93,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A backend's code word ("injected", "internal_error") instead of a sentence means nothing to a user. */
+const CODE_WORD = /^[a-z0-9_]+$/;
+
 function failureMessage(result: unknown): string {
   const record = (typeof result === 'object' && result !== null ? result : {}) as { error?: unknown; message?: unknown };
-  const pick = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  const pick = (value: unknown) => (typeof value === 'string' && value !== '' && !CODE_WORD.test(value) ? value : undefined);
   return pick(record.error) ?? pick(record.message) ?? REQUEST_FAILED;
 }
 

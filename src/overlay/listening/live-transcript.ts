@@ -188,6 +188,11 @@ export class LiveTranscript {
     this.startPeriod();
   }
 
+  /** A finished session leaves the strip: its lines are kept in the session, not on screen. */
+  clearStrip(): void {
+    this.displayed.clear();
+  }
+
   /** A new listening session starts from nothing. */
   reset(): void {
     for (const assembler of this.transcriptAssemblers.values()) assembler.reset();

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Lifecycle, handleAppUrl, findDeepLink, QUIT_BUDGET_MS, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
-import { Config } from '../../../src/storage/config';
 import { FakeWindow } from '../../support/fake-platform';
 import { windowOfKind } from '../../../src/core/events';
-import { makeTempDir } from '../../support/temp-dirs';
+import { memoryConfig } from '../../support/memory-config';
 
 function setup(
   options: {
@@ -13,13 +12,7 @@ function setup(
     journaled?: string[];
   } = {},
 ) {
-  const userDataDir = makeTempDir('zz-life-');
-  const config = new Config({
-    userDataDir,
-    safeStorage: { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => undefined, encryptString: (s) => Buffer.from(s), decryptString: (b) => Buffer.from(b).toString() },
-    platform: 'darwin',
-    isReady: () => true,
-  });
+  const config = memoryConfig({ platform: 'darwin' });
   config.setUserEmail('me@x.io');
   if (options.aiEnabled === false) config.setAiEnabledValue(false);
   const overlay = options.overlay === false ? undefined : windowOfKind(new FakeWindow(1, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never), 'overlay');

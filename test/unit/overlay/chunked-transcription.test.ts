@@ -244,6 +244,7 @@ describe('processing a chunk', () => {
       { success: true, text: 'Made it.' },
     ], [0, 350, 1_250], []],
     ['413 at once', [{ success: false, error: 'Too large', status: 413 }], [0], ['Transcription failed: Too large']],
+    ['a 400 whose only text is the backend\'s code word', [{ success: false, error: 'injected', code: 'injected', status: 400 }], [0], ['Transcription failed: Request failed']],
     ['a failure without a status three times', [{ success: false, error: 'No response from server.' }], [0, 350, 1_250],
       ['Transcription failed: No response from server.']],
   ])('retries %s', async (_name, answers, at, errors) => {
