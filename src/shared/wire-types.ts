@@ -143,6 +143,8 @@ export interface CaptureCheckMarker {
   id: number;
   /** Draw it (true) or take it away (false). */
   show: boolean;
+  /** Black where it is otherwise white, and white where black. */
+  inverted: boolean;
   corner: ScreenCorner;
   size: number;
   cell: number;
@@ -159,7 +161,6 @@ export interface AudioSettings {
   autoTranscribe?: boolean;
   autoReply?: boolean;
   allowNativeModelDownload?: boolean;
-  [extra: string]: unknown;
 }
 
 export interface SettingsRecord {

@@ -1,13 +1,13 @@
 // The settings page in real Chromium, with a scripted stand-in for the core's operation set.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser';
 import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
+import { makeTempDir } from '../support/temp-dirs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
@@ -64,7 +64,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // A private copy of the page and a fresh bundle, so the test never races a build of dist/.
-  site = mkdtempSync(join(tmpdir(), 'settings-page-'));
+  site = makeTempDir('settings-page-');
   mkdirSync(join(site, 'pages'));
   for (const file of ['settings.html', 'settings.css', 'styles.css']) cpSync(join(root, 'pages', file), join(site, 'pages', file));
   await build({

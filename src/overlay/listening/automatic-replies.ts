@@ -280,11 +280,3 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
     answers.setPageAnswer(page.messageId, answer);
   }
 }
-
-/** Automatic replies before the page has a listening session: submission finds nothing. */
-export const createIdleAutomaticReplies: AutomaticRepliesFactory = ({ answers, isAiEnabled, showAiOffNotice }) => ({
-  submitConversation() {
-    if (!isAiEnabled()) showAiOffNotice();
-    else answers.addErrorMessage(REPLY_TEXTS.noAudioContext);
-  },
-});

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
@@ -11,6 +10,7 @@ import {
 } from '../../../../src/platform/chromium-host/screen-capture';
 import { fitBitmap } from '../../../../src/platform/chromium-host/bitmap';
 import type { Display } from '../../../../src/platform/types';
+import { makeTempDir } from '../../../support/temp-dirs';
 
 const display = (id: number, width: number, height: number): Display => ({
   id,
@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 function tempFile(name: string, bytes: Uint8Array): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'host-screen-'));
+  const root = makeTempDir('host-screen-');
   roots.push(root);
   const file = path.join(root, name);
   fs.writeFileSync(file, bytes);
