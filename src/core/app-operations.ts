@@ -62,7 +62,7 @@ export function registerAppOperations(registry: OperationRegistry, deps: AppOper
     getAudioSettings: () => config.getAudioSettings(),
     sendLiveEvent: (window, event) => void sendEvent(window, 'onLiveTranscriptionEvent', event),
   });
-  registerAccountOperations(registry, account);
+  registerAccountOperations(registry, account, { beforeSignOut: () => deps.lifecycle.finishSessionsBeforeSignOut() });
   registerOnboardingOperations(registry, {
     config,
     platform: app.platform,

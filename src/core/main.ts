@@ -248,6 +248,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
     journaledSessions: () => outbox.sessionsWithPendingLines(config.getUserEmail()),
+    stopTranscription: () => transcription.stop(),
   });
   // Opened once this instance holds the lock: two instances never write one journal.
   const outbox: TranscriptOutbox = new TranscriptOutbox({

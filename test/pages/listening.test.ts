@@ -47,6 +47,8 @@ async function topBar(overlay: Overlay) {
       finish: visible('#session-stop-btn'),
       duration: document.querySelector('#recording-duration')!.textContent,
       waves: visible('#voice-waves'),
+      // The wave follows the voice level; nothing on it animates by itself, which would redraw the window every frame.
+      waveAnimations: document.querySelector('#voice-waves')!.getAnimations({ subtree: true }).length,
       micGlyph: visible('#listening-glyph'),
       bodyListening: document.body.classList.contains('is-listening'),
       emptyState: visible('#empty-state'),
@@ -54,7 +56,7 @@ async function topBar(overlay: Overlay) {
   });
 }
 
-const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, micGlyph: false, bodyListening: true, emptyState: false };
+const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, waveAnimations: 0, micGlyph: false, bodyListening: true, emptyState: false };
 const PAUSED = { label: 'Paused', recording: false, glyph: 'play', finish: true, waves: false, micGlyph: true, bodyListening: false };
 const READY = { label: 'Ready', recording: false, glyph: 'play', finish: false, waves: false, micGlyph: true, bodyListening: false, duration: '0:00' };
 

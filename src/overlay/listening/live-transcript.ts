@@ -42,7 +42,8 @@ export interface ConversationTurn {
 
 /** Draws the stores' text on screen; the strip is the only view. */
 export interface TranscriptView {
-  show(text: string): void;
+  /** `finalChars`: how much of the text, from its start, is final (the rest is still being spoken). */
+  show(text: string, finalChars: number): void;
 }
 
 export class LiveTranscript {
@@ -171,7 +172,8 @@ export class LiveTranscript {
   }
 
   updateTranscriptionStrip(): void {
-    this.view.show([...this.displayed.values(), this.getPendingTranscript()].filter((part) => part !== '').join(' ').trim());
+    const finals = [...this.displayed.values()].join(' ').trim();
+    this.view.show([finals, this.getPendingTranscript()].filter((part) => part !== '').join(' ').trim(), finals.length);
   }
 
   /** The collected sentences for a manual submission, which empties them. */
