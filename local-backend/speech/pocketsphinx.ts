@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { findExecutable, isDirectory, isFile } from './executables';
-import type { DecoderOptions, RecognizerAvailability, SpeechRecognizer, UtteranceDecoder } from './recognizer';
+import { PocketsphinxStream } from './pocketsphinx-stream';
+import type { DecoderOptions, RecognizerAvailability, RecognizerStream, SpeechRecognizer, UtteranceDecoder } from './recognizer';
 import { SPEECH_UNAVAILABLE_MESSAGE } from './recognizer';
 
 export interface PocketsphinxInstall {
@@ -46,6 +47,11 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     const args = ['-c', 'cat | exec "$0" "$@"', this.install.executable, '-infile', '/dev/stdin', '-logfn', '/dev/null', ...this.install.modelArgs];
     return new PocketsphinxDecoder(spawn('sh', args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true }), options);
   }
+
+  openStream(): RecognizerStream {
+    if (!this.install) throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
+    return new PocketsphinxStream(this.install.executable, ['-infile', '/dev/stdin', '-logfn', '/dev/null', '-time', 'yes', ...this.install.modelArgs]);
+  }
 }
 
 class PocketsphinxDecoder implements UtteranceDecoder {
@@ -86,7 +92,8 @@ class PocketsphinxDecoder implements UtteranceDecoder {
     clearTimeout(timer);
     this.addLine(this.pending);
     this.pending = '';
-    return this.lines.join(' ');
+    // Each line is a stretch of speech the engine heard between pauses.
+    return this.lines.join('\n');
   }
 
   abort(): void {

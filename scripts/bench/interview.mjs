@@ -22,7 +22,7 @@ const modules = await importBundle('interview', [
   "export { VoiceActivityDetector } from './src/shared/voice-activity-detector';",
   "export { isPossibleAnswerRequest, buildRecentConversation, parseAutoReplyDecision, speakerLabel } from './src/shared/live-assistance';",
   "export { buildDecisionPrompt, AUTO_REPLY_SYSTEM_PROMPT } from './src/answers/automatic-reply-service';",
-  "export { missingSystemPackages } from './test/support/system-packages';",
+  "export { missingSystemPackages } from './scripts/support/system-packages';",
 ]);
 if (modules.missingSystemPackages('interview benchmark', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us'])) process.exit(0);
 
@@ -36,6 +36,8 @@ const SOURCE = { user: 0, meeting: 1 };
 const LEAD_IN_S = 1;
 
 // ---- The audio: one track per speaker, each line placed where the script puts it.
+const began = Date.now();
+const phase = (name) => process.env.BENCH_PHASES && console.log(`${name}: ${((Date.now() - began) / 1000).toFixed(1)} s`);
 const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-interview-'));
 function speak(text, voice, index) {
   const raw = join(scratch, `line${index}.wav`);
@@ -59,6 +61,7 @@ let seed = 26;
 const noise = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 2 * 0.003 * 32767;
 for (const track of Object.values(tracks)) for (let i = 0; i < track.length; i++) track[i] = Math.max(-32768, Math.min(32767, Math.round(track[i] + noise())));
 const audioSeconds = totalSamples / RATE;
+phase('audio made');
 
 // ---- The backend, an account and a session.
 const dataDir = join(scratch, 'backend');
@@ -139,6 +142,7 @@ socket.send(JSON.stringify({ type: 'stream.finish' }));
 await Promise.race([streamFinished, new Promise((resolve) => setTimeout(resolve, 120_000))]);
 socket.close();
 const transcribeSeconds = (Date.now() - startedAt) / 1000;
+phase('transcribed');
 
 // ---- Word error rate per speaker, over each speaker's whole text (so segmentation does not count).
 const words = (text) => text.toLowerCase().replace(/\burl\b/g, 'u r l').replace(/[^a-z0-9' ]+/g, ' ').split(/\s+/).filter(Boolean);
@@ -202,6 +206,7 @@ const kindAt = (final) => {
   const line = placed.filter((l) => l.speaker === final.speaker && l.startSample <= startSample + RATE / 2).at(-1);
   return line?.kind ?? 'answer';
 };
+phase('decided on the perfect transcript');
 const asHeard = await decide(finals.map((f) => ({ speaker: f.speaker, kind: kindAt(f), text: f.text })));
 
 // ---- Store the heard lines, end the session, and search for the key terms.
@@ -213,7 +218,9 @@ for (const term of script.key_terms) {
   const found = (await api('GET', `/api/v1/sessions?q=${encodeURIComponent(term)}&field=transcript`, undefined, token)).body;
   hits[term] = found?.total ?? 0;
 }
+phase('searched');
 await backend.close();
+phase('closed');
 rmSync(scratch, { recursive: true, force: true });
 
 // ---- Figures.
@@ -236,3 +243,4 @@ console.log(`Summary: ${ended?.summary ?? '(none)'}`);
 console.log(`Search hits in the transcript: ${Object.entries(hits).map(([term, n]) => `${term} ${n}`).join(', ')}`);
 console.log('Heard lines:');
 for (const f of finals) console.log(`  [${f.speaker === 'meeting' ? 'Interviewer' : 'You'}] ${f.text}`);
+process.exit(0);

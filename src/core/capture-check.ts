@@ -15,6 +15,7 @@ import {
   placeMarker,
   type MarkerPlacement,
 } from './capture-marker';
+import type { Timers } from '../shared/timers';
 
 /** Apart from the moments that call for a check, at most one a minute. */
 export const RECHECK_INTERVAL_MS = 60_000;
@@ -32,12 +33,7 @@ export interface CaptureCheckOverlays {
   readonly currentDisplayId: number | undefined;
 }
 
-export interface CaptureCheckTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type CaptureCheckTimers = Timers;
 
 export interface CaptureCheckDeps {
   platform: OsName;
@@ -231,11 +227,13 @@ export class CaptureCheck {
     }
     const scene = this.scene();
     if (typeof scene === 'string') return { status: 'failed', reason: scene };
-    const first = await this.compare(scene);
+    const first = await this.compare(scene, 'nothing');
     if (first < SEEN_CONTRAST) return { status: 'hidden', displayId: scene.display.id, contrasts: [first] };
-    // A desktop that changed in step with the marker by chance could pass once; twice, it is the overlay.
-    const second = await this.compare(scene);
-    const status = second < SEEN_CONTRAST ? 'hidden' : 'visible';
+    // A desktop that changed between the captures can pass once by chance. The confirmation
+    // compares the marker with its inverse: the overlay's own pixels drop out, a seen marker
+    // shows twice the contrast, and the desktop's change counts as before.
+    const second = await this.compare(scene, 'inverse');
+    const status = second < 2 * SEEN_CONTRAST ? 'hidden' : 'visible';
     return { status, displayId: scene.display.id, contrasts: [first, second] };
   }
 
@@ -271,23 +269,29 @@ export class CaptureCheck {
     if (!unchanged) throw new Interrupted();
   }
 
-  /** One capture without the marker and one with it; the marker is up for the second capture only. */
-  private async compare(scene: Scene): Promise<number> {
+  /**
+   * A capture with the marker against one without it, or against one with the marker inverted;
+   * the marker is up for those captures only.
+   */
+  private async compare(scene: Scene, against: 'nothing' | 'inverse'): Promise<number> {
     const rect = markerRect(scene.bounds, scene.corner);
     this.ensureUnchanged(scene);
-    const without = await this.captureSquare(scene.display, rect);
-    this.ensureUnchanged(scene);
+    let baseline: { region: PixelRegion; placement: MarkerPlacement };
     let withMarker: { region: PixelRegion; placement: MarkerPlacement };
     try {
-      await this.showMarker(scene, true);
+      if (against === 'inverse') await this.showMarker(scene, true, true);
+      this.ensureUnchanged(scene);
+      baseline = await this.captureSquare(scene.display, rect);
+      this.ensureUnchanged(scene);
+      await this.showMarker(scene, true, false);
       this.ensureUnchanged(scene);
       withMarker = await this.captureSquare(scene.display, rect);
     } finally {
-      await this.showMarker(scene, false).catch((error: Error) => this.deps.log(`Screen capture check: ${error.message}`));
+      await this.showMarker(scene, false, false).catch((error: Error) => this.deps.log(`Screen capture check: ${error.message}`));
     }
     this.ensureUnchanged(scene);
-    if (!sameRect(withMarker.placement.pixels, without.placement.pixels)) throw new Interrupted();
-    const contrast = markerContrast(withMarker.region, without.region, without.placement);
+    if (!sameRect(withMarker.placement.pixels, baseline.placement.pixels)) throw new Interrupted();
+    const contrast = markerContrast(withMarker.region, baseline.region, baseline.placement);
     if (contrast === undefined) throw new Error("The capture is too small to show the check's marker.");
     return contrast;
   }
@@ -307,7 +311,7 @@ export class CaptureCheck {
     return { region, placement };
   }
 
-  private showMarker(scene: Scene, show: boolean): Promise<void> {
+  private showMarker(scene: Scene, show: boolean, inverted: boolean): Promise<void> {
     const id = this.nextMarkerId++;
     return new Promise<void>((resolve, reject) => {
       const timer = this.deps.timers.setTimeout(() => {
@@ -321,7 +325,7 @@ export class CaptureCheck {
           resolve();
         },
       });
-      this.deps.sendMarker(scene.window, { id, show, corner: scene.corner, size: MARKER_SIZE, cell: MARKER_CELL });
+      this.deps.sendMarker(scene.window, { id, show, inverted, corner: scene.corner, size: MARKER_SIZE, cell: MARKER_CELL });
     });
   }
 }

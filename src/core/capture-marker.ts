@@ -8,17 +8,20 @@ import type { PixelRegion, Rect } from '../platform/types';
 import type { ScreenCorner } from '../shared/wire-types';
 
 /** The marker's side in CSS pixels: small, and many cells. */
-export const MARKER_SIZE = 36;
+export const MARKER_SIZE = 48;
 /** One checkerboard cell: wide enough to stay sharp through a capture's scaling. */
 export const MARKER_CELL = 6;
 
 /**
- * The contrast (0..255) above which the marker counts as seen. The overlay's lowest opacity
- * (0.2) puts a seen marker near 50; pictures of a hidden overlay stay below 6 however busy the
- * desktop or how much of it changed between the two captures (measured over light, dark and
- * busy desktops, scaled captures and changing pictures: scripts/bench/capture-check.bench.mjs).
+ * The contrast (0..255) from which the marker counts as seen; the confirmation, which compares
+ * the marker with its inverse, asks twice as much. Measured over light, dark, text-filled and
+ * noisy desktops, captures at densities 1 to 2 scaled to the display's size or below it, and
+ * desktops that scrolled or changed entirely between the two captures: a hidden overlay stays
+ * at 0 on a still desktop and under 30 on a changing one (a few in a thousand changes reach
+ * this threshold, none the confirmation's); a seen overlay at the lowest opacity (0.2) reaches
+ * 37 and more, against its inverse 88 and more (scripts/bench/capture-check.mjs).
  */
-export const SEEN_CONTRAST = 20;
+export const SEEN_CONTRAST = 25;
 
 /** The corners tried, in order: the top-right one sits over the control row's edge. */
 export const CORNER_ORDER: readonly ScreenCorner[] = ['top-right', 'top-left', 'bottom-right', 'bottom-left'];

@@ -16,8 +16,11 @@ export interface CaptureCheckViewDeps {
 
 const MARKER_ID = 'capture-check-marker';
 
-/** A checkerboard whose top-left cell is white, drawn at the screen's own pixel density so its edges stay sharp. */
-function drawCheckerboard(canvas: HTMLCanvasElement, size: number, cell: number, density: number): void {
+/**
+ * A checkerboard whose top-left cell is white (black when inverted), drawn at the screen's own
+ * pixel density so its edges stay sharp.
+ */
+function drawCheckerboard(canvas: HTMLCanvasElement, size: number, cell: number, density: number, inverted: boolean): void {
   const pixels = Math.round(size * density);
   canvas.width = pixels;
   canvas.height = pixels;
@@ -26,7 +29,7 @@ function drawCheckerboard(canvas: HTMLCanvasElement, size: number, cell: number,
   const cells = Math.ceil(size / cell);
   for (let row = 0; row < cells; row++) {
     for (let column = 0; column < cells; column++) {
-      context.fillStyle = (row + column) % 2 === 0 ? '#ffffff' : '#000000';
+      context.fillStyle = ((row + column) % 2 === 0) !== inverted ? '#ffffff' : '#000000';
       const x0 = Math.round(column * cell * density);
       const y0 = Math.round(row * cell * density);
       context.fillRect(x0, y0, Math.round((column + 1) * cell * density) - x0, Math.round((row + 1) * cell * density) - y0);
@@ -85,7 +88,7 @@ export class CaptureCheckView {
       const vertical = marker.corner.startsWith('bottom') ? 'bottom' : 'top';
       const horizontal = marker.corner.endsWith('right') ? 'right' : 'left';
       canvas.style.cssText = `position:fixed;${vertical}:0;${horizontal}:0;width:${size}px;height:${size}px;z-index:2147483647;pointer-events:none;`;
-      drawCheckerboard(canvas, size, Math.max(1, marker.cell), doc.defaultView?.devicePixelRatio ?? 1);
+      drawCheckerboard(canvas, size, Math.max(1, marker.cell), doc.defaultView?.devicePixelRatio ?? 1, marker.inverted === true);
       doc.body.append(canvas);
     }
     // Answered once the change has reached the screen: two frames on, it has been painted.

@@ -23,7 +23,6 @@ export const TEXTS = Object.freeze({
   emptyAnswerTitle: 'Empty answer',
   emptyAnswerMessage: 'The AI service finished without any text.',
   askAgain: 'Ask again',
-  quitWhileListening: 'Quit ZuzevaZA? Listening stops and the session is finished.',
   newAnswer: 'New answer',
   newAnswers: (count: number) => `${count} new answers`,
   answering: 'Answering…',

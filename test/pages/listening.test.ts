@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type OpenOptions, type Overlay, type Script } from '../fixtures/overlay/harness';
 import type { CaptureScript } from '../fixtures/overlay/listening-page';
+import { poll } from '../support/until';
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const SESSION = { success: true, data: { session: { id: 'sess-42', status: 'active' } } };
 const LISTENING_SCRIPT: Script = {
@@ -47,6 +47,8 @@ async function topBar(overlay: Overlay) {
       finish: visible('#session-stop-btn'),
       duration: document.querySelector('#recording-duration')!.textContent,
       waves: visible('#voice-waves'),
+      // The wave follows the voice level; nothing on it animates by itself, which would redraw the window every frame.
+      waveAnimations: document.querySelector('#voice-waves')!.getAnimations({ subtree: true }).length,
       micGlyph: visible('#listening-glyph'),
       bodyListening: document.body.classList.contains('is-listening'),
       emptyState: visible('#empty-state'),
@@ -54,7 +56,7 @@ async function topBar(overlay: Overlay) {
   });
 }
 
-const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, micGlyph: false, bodyListening: true, emptyState: false };
+const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, waveAnimations: 0, micGlyph: false, bodyListening: true, emptyState: false };
 const PAUSED = { label: 'Paused', recording: false, glyph: 'play', finish: true, waves: false, micGlyph: true, bodyListening: false };
 const READY = { label: 'Ready', recording: false, glyph: 'play', finish: false, waves: false, micGlyph: true, bodyListening: false, duration: '0:00' };
 
@@ -73,20 +75,33 @@ const strip = (overlay: Overlay) => overlay.shown('#context-strip');
 const LINE_ID = expect.stringMatching(/^[a-z0-9]{6}-\d+-u\d+-\d+$/);
 
 describe('a listening session', () => {
-  it('asks before the quit button quits while listening, and quits only when the user agrees', async () => {
-    const overlay = await open();
+  it.each([
+    ['darwin', ['Cancel', 'Quit']],
+    ['win32', ['Quit', 'Cancel']],
+  ])('asks on %s in its own dialog before quitting while listening, with the system\'s button order and the focus on Cancel', async (platform, order) => {
+    const overlay = await open({}, {}, { platform });
     await startListening(overlay);
-    const replies = [false, true];
-    const asked: string[] = [];
-    overlay.page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (replies.shift() ? dialog.accept() : dialog.dismiss());
+    const dialog = () => overlay.page.evaluate(() => {
+      const box = document.querySelector<HTMLDialogElement>('#quit-dialog')!;
+      return {
+        open: box.open,
+        text: box.querySelector('.overlay-dialog-text')!.textContent,
+        buttons: [...box.querySelectorAll('button')].map((button) => button.textContent),
+        focused: document.activeElement?.textContent,
+      };
     });
     await overlay.page.click('#quit-btn');
+    expect(await dialog()).toEqual({ open: true, text: 'Quit ZuzevaZA? Listening stops and the session is finished.', buttons: order, focused: 'Cancel' });
+    // Enter by reflex keeps the session going.
+    await overlay.page.keyboard.press('Enter');
+    expect((await dialog()).open).toBe(false);
     expect(await overlay.calls('quitApplication')).toEqual([]);
     await overlay.page.click('#quit-btn');
+    await overlay.page.keyboard.press('Escape');
+    expect(await overlay.calls('quitApplication')).toEqual([]);
+    await overlay.page.click('#quit-btn');
+    await overlay.page.click('#quit-dialog-accept');
     await poll(() => overlay.calls('quitApplication')).toEqual([[]]);
-    expect(asked).toEqual(Array(2).fill('Quit ZuzevaZA? Listening stops and the session is finished.'));
   });
 
   it('starts, shows what is said on the strip, uploads final sentences and finishes with a summary', async () => {
