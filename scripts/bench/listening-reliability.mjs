@@ -63,7 +63,8 @@ try {
   let watching = true;
   const watcher = (async () => {
     while (watching) {
-      const { counters } = await rig.control('GET', 'counters');
+      // A control request can meet a closing keep-alive connection; the next turn asks again.
+      const { counters } = await rig.control('GET', 'counters').catch(() => ({ counters: { transcript_batch: seenUploads } }));
       const uploads = counters.transcript_batch ?? 0;
       for (; seenUploads < uploads; seenUploads += 1) {
         if (random() < FAILURE) {

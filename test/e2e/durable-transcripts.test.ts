@@ -46,8 +46,17 @@ afterAll(async () => {
 });
 
 const control = (method: string, path: string, body?: unknown) => backendControl(backend.url, method, path, body);
-const session = async (id: string): Promise<SessionRecord> =>
-  (await fetch(`${backend.url}/api/v1/sessions/${id}`, { headers: { authorization: `Bearer ${tokens.access_token}` } })).json() as Promise<SessionRecord>;
+const session = async (id: string, access = tokens.access_token): Promise<SessionRecord> =>
+  (await fetch(`${backend.url}/api/v1/sessions/${id}`, { headers: { authorization: `Bearer ${access}` } })).json() as Promise<SessionRecord>;
+
+async function signIn(email: string): Promise<AccountTokens> {
+  const response = await fetch(`${backend.url}/api/v1/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse battery staple' }),
+  });
+  return (await response.json()) as AccountTokens;
+}
 
 /** A listening app in its own process, and what its strip showed as final so far. */
 function listeningApp(userDataDir: string) {
@@ -158,5 +167,57 @@ describe.skipIf(missingSpeech)('transcripts that are never lost', () => {
     const ended = await session(sessionId);
     expect(ended.status).toBe('completed');
     expect(storedText(ended.transcript ?? []).startsWith(shown)).toBe(true);
+  }, 180_000);
+
+  it('signing out while listening ends the session with its lines; signing in again listens on the live stream', async () => {
+    const email = 'sign-out@example.com';
+    const first = await registerAccount(backend.url, email);
+    const userDataDir = signedInUserDataDir(AUDIO);
+    const app = await launchChromiumHost({ userDataDir, headless: true, env: { DUZOVOROR_API_URL: backend.url }, microphoneAudio: speech });
+    try {
+      app.app!.config.setTokens(first.access_token, first.refresh_token);
+      const overlay = await app.page('overlay');
+      const finals = () =>
+        overlay.evaluate(() => {
+          const strip = document.querySelector<HTMLElement>('#context-strip');
+          return (strip?.textContent ?? '').slice(0, Number(strip?.dataset.finalChars ?? 0));
+        });
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      await expect.poll(finals, { timeout: 40_000, interval: 200 }).toMatch(/\w+/);
+      const sessionId = app.app!.config.getPendingSessionIds()[0]!;
+      const shown = await finals();
+
+      await overlay.click('#settings-btn');
+      await expect.poll(() => app.windows().some((w) => w.kind === 'settings' && w.visible), { timeout: 10_000 }).toBe(true);
+      const settings = await app.page('settings');
+      await settings.waitForSelector('body[data-ready="true"]');
+      await settings.click('#show-account');
+      await settings.click('#logout');
+      await settings.click('dialog[open] button:text-is("Log Out")');
+      await expect.poll(() => app.windows().map((w) => w.kind).join(), { timeout: 30_000 }).toBe('onboarding');
+
+      // The sign-out revoked the first tokens.
+      const second = await signIn(email);
+      const ended = await session(sessionId, second.access_token);
+      expect(ended.status).toBe('completed');
+      expect(storedText(ended.transcript ?? []).startsWith(shown)).toBe(true);
+      expect(app.app!.config.getPendingSessionIds()).toEqual([]);
+
+      // Signed in again: listening starts on the live stream, not on recorded chunks.
+      const { counters: before } = (await control('GET', 'counters')) as { counters: Record<string, number> };
+      app.app!.config.setTokens(second.access_token, second.refresh_token);
+      app.app!.config.setOnboardingCompleted(true);
+      await app.app!.runOverlayStartSequence();
+      const again = await app.page('overlay');
+      await again.waitForLoadState('load');
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      await expect.poll(async () => ((await control('GET', 'counters')) as { counters: Record<string, number> }).counters.transcribe_stream ?? 0, { timeout: 30_000 }).toBeGreaterThan(before.transcribe_stream ?? 0);
+      await expect.poll(() => again.evaluate(() => document.querySelector('#listening-label')?.textContent ?? ''), { timeout: 15_000 }).toMatch(/^Listening/);
+      expect(app.logs().join('\n')).not.toContain('A live transcription stream is already active');
+      const { counters: after } = (await control('GET', 'counters')) as { counters: Record<string, number> };
+      expect(after.transcribe ?? 0).toBe(before.transcribe ?? 0);
+    } finally {
+      await app.quit();
+    }
   }, 180_000);
 });
