@@ -36,9 +36,9 @@ export async function loadModules(name) {
   return importBundle(name, [
     "export { launchChromiumHost } from './src/platform/chromium-host/index';",
     "export { startLocalBackend } from './local-backend/index';",
-    "export { signedInUserDataDir } from './test/e2e/support';",
-    "export { writeSpeechWav, wavSeconds } from './test/support/speech-audio';",
-    "export { missingSystemPackages } from './test/support/system-packages';",
+    "export { signedInUserDataDir } from './scripts/support/user-data';",
+    "export { writeSpeechWav, wavSeconds } from './scripts/support/speech-audio';",
+    "export { missingSystemPackages } from './scripts/support/system-packages';",
     "export { splitCompleteSentences, comparable } from './src/shared/transcript-assembler';",
   ]);
 }

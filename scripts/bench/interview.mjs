@@ -24,7 +24,7 @@ const modules = await importBundle('interview', [
   "export { VoiceActivityDetector } from './src/shared/voice-activity-detector';",
   "export { isPossibleAnswerRequest, buildRecentConversation, parseAutoReplyDecision, speakerLabel } from './src/shared/live-assistance';",
   "export { buildDecisionPrompt, AUTO_REPLY_SYSTEM_PROMPT } from './src/answers/automatic-reply-service';",
-  "export { missingSystemPackages } from './test/support/system-packages';",
+  "export { missingSystemPackages } from './scripts/support/system-packages';",
 ]);
 if (modules.missingSystemPackages('interview benchmark', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us'])) process.exit(0);
 

@@ -17,8 +17,9 @@ export const MARKER_CELL = 6;
  * the marker with its inverse, asks twice as much. Measured over light, dark, text-filled and
  * noisy desktops, captures at densities 1 to 2 scaled to the display's size or below it, and
  * desktops that scrolled or changed entirely between the two captures: a hidden overlay stays
- * at 0 on a still desktop and under 21 on a changing one; a seen overlay at the lowest opacity
- * (0.2) reaches 43 and more, against its inverse 94 and more (scripts/bench/capture-check.mjs).
+ * at 0 on a still desktop and under 30 on a changing one (a few in a thousand changes reach
+ * this threshold, none the confirmation's); a seen overlay at the lowest opacity (0.2) reaches
+ * 37 and more, against its inverse 88 and more (scripts/bench/capture-check.mjs).
  */
 export const SEEN_CONTRAST = 25;
 

@@ -8,6 +8,7 @@ import { CaptureCheckView } from './capture-check-view';
 import { AutomaticReplyController } from './listening/automatic-replies';
 import { findElements } from './elements';
 import { PageLiveCapture } from './listening/capture-pipelines';
+import { VoiceWaves } from './listening/voice-waves';
 import { PageChunkedTranscription } from './listening/chunked-transcription';
 import { ListeningSession } from './listening/listening-session';
 import { findOverlayApi } from './overlay-api';
@@ -65,6 +66,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
           showError: (message) => answers.addErrorMessage(message),
           isListening: () => session?.isListening ?? false,
           sessionStartTime: () => session?.sessionStartTime,
+          voiceLevel: new VoiceWaves(elements.voiceWaves),
         });
       replies = new AutomaticReplyController({ api, answers, isAiEnabled: deps.isAiEnabled, listening: () => session, now: () => clock.now() });
       const automaticReplies = replies;

@@ -1,14 +1,15 @@
 // The screen-capture self-check end to end: the Chromium host composites the windows a capture
 // may see over its screen picture, the core's check compares captures with and without the
 // overlay's marker, and the overlay and settings pages show what it found.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromiumHost, type ChromiumHostHandle, type ChromiumHostOptions } from '../../src/platform/chromium-host';
 import type { CaptureCheckResult } from '../../src/shared/wire-types';
-import { eventually, signedInUserDataDir } from './support';
+import { makeTempDir } from '../support/temp-dirs';
+import { closedPort, eventually, signedInUserDataDir } from './support';
 
 const WARNING = 'Screen sharing can see this window on this system';
 
@@ -106,4 +107,74 @@ describe('screen-capture check', () => {
     await expect.poll(() => warningShown(overlay, '#capture-warning')).toBe(true);
     await expect.poll(() => warningShown(settings, '#capture-check-warning')).toBe(true);
   });
+
+  it('reports that it could not run without the screen-recording permission, and asks for none', async () => {
+    const { app } = await launch({ platform: 'darwin', media: { statuses: { screen: 'denied' } } });
+    const result = await checkResult(app, (r) => r.status !== 'unchecked');
+    expect(result.status).toBe('no-permission');
+    expect(app.dialogs.shown()).toEqual([]);
+    expect(app.logs()).toContain('Screen capture check could not run: ZuzevaZA may not record the screen, so it cannot see what screen sharing sees.');
+    const settings = await openSettings(app);
+    await expect.poll(() => settings.locator('#capture-check-status').innerText()).toMatch(/^The check could not run: ZuzevaZA may not record the screen\. It needs that permission only to see what screen sharing sees\./);
+    expect(await warningShown(settings, '#capture-check-warning')).toBe(false);
+    expect(await warningShown(await app.page('overlay'), '#capture-warning')).toBe(false);
+  });
+
+  it('checks again on the display the overlay moves to', async () => {
+    const displays = [
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1440, height: 900 }, workArea: { x: 1920, y: 25, width: 1440, height: 875 } },
+    ];
+    const { app } = await launch({ captureIgnoresExclusion: true, displays, pointer: { x: 100, y: 100 } });
+    const first = await checkResult(app, (r) => r.status === 'visible');
+    expect(first.displayId).toBe(1);
+    app.setPointer({ x: 2500, y: 300 });
+    const moved = await checkResult(app, (r) => r.displayId === 2);
+    expect(moved.status).toBe('visible');
+  });
 });
+
+describe('the screenshot shortcut', () => {
+  /** A screen of fine stripes, so that any window drawn over it shows. */
+  function stripedScreen(): string {
+    const png = new PNG({ width: 1920, height: 1080 });
+    for (let y = 0, i = 0; y < 1080; y++) {
+      for (let x = 0; x < 1920; x++, i += 4) png.data.set([(x * 9) % 256, (y * 5) % 256, x % 2 ? 40 : 220, 255], i);
+    }
+    const file = join(makeTempDir('zz-screen-'), 'screen.png');
+    writeFileSync(file, PNG.sync.write(png));
+    return file;
+  }
+
+  /** How many pixels of the overlay's area differ between a capture and the screen picture. */
+  function changedPixels(picture: PNG, screen: PNG, area: { x: number; y: number; width: number; height: number }): number {
+    let changed = 0;
+    for (let y = area.y; y < area.y + area.height; y++) {
+      for (let x = area.x; x < area.x + area.width; x++) {
+        const i = (y * screen.width + x) * 4;
+        if (Math.abs(picture.data[i]! - screen.data[i]!) + Math.abs(picture.data[i + 1]! - screen.data[i + 1]!) + Math.abs(picture.data[i + 2]! - screen.data[i + 2]!) > 6) changed += 1;
+      }
+    }
+    return changed;
+  }
+
+  it.each([false, true])('never has the overlay in the picture (capture ignores the exclusion: %s)', async (captureIgnoresExclusion) => {
+    const screenImage = stripedScreen();
+    const screen = PNG.sync.read(readFileSync(screenImage));
+    const { app } = await launch({ captureIgnoresExclusion, screenImage, env: { DUZOVOROR_API_URL: `http://127.0.0.1:${await closedPort()}` } });
+    await checkResult(app, (r) => r.status !== 'unchecked');
+    const area = app.windows().find((w) => w.kind === 'overlay')!.bounds;
+
+    // What a screen-sharing peer sees while the overlay is up: the overlay exactly where capture ignores the exclusion.
+    const [live] = await app.app!.platform.capture.getScreenSources({ width: 1920, height: 1080 });
+    const seen = changedPixels(PNG.sync.read(Buffer.from(await live!.thumbnail.toPNG())), screen, area);
+    if (captureIgnoresExclusion) expect(seen).toBeGreaterThan((area.width * area.height) / 2);
+    else expect(seen).toBe(0);
+
+    expect(await app.pressAccelerator('CommandOrControl+Shift+H')).toBe(true);
+    const saved = (await app.waitForLog('Screenshot saved: ', 15_000)).slice('Screenshot saved: '.length);
+    expect(changedPixels(PNG.sync.read(readFileSync(saved)), screen, area)).toBe(0);
+    await eventually(() => app.windows().find((w) => w.kind === 'overlay')!.visible, (visible) => visible);
+  });
+});
+

@@ -1,13 +1,13 @@
 // The settings window and automatic updates end to end: the real core in the Chromium host,
 // the real pages and the local backend.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle, type ChromiumHostOptions } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
+import { makeTempDir } from '../support/temp-dirs';
 import { backendControl, eventually, signedInUserDataDir } from './support';
 
 const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
@@ -298,7 +298,7 @@ describe('automatic updates on packaged macOS', () => {
   it('restarting while listening finishes the session before the installation starts', async () => {
     const email = `update-${Date.now()}@example.com`;
     const dir = await accountUserDataDir(email, { audio: { source: 'microphone', transcriptionLocale: 'en-US' } });
-    const scratch = mkdtempSync(join(tmpdir(), 'update-listening-'));
+    const scratch = makeTempDir('update-listening-');
     const speech = writeSpeechWav(join(scratch, 'speech.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 2 }]);
     const host = await launch(dir, { ...PACKAGED, microphoneAudio: speech });
     const overlay = await host.page('overlay');

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type Overlay } from '../fixtures/overlay/harness';
 import { SCENES, type SceneName } from '../fixtures/overlay/scenes';
+import { poll } from '../support/until';
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const WINDOW_OPACITY = 0.5;
 const VIEWPORT = { width: 720, height: 560 };

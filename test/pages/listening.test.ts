@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type OpenOptions, type Overlay, type Script } from '../fixtures/overlay/harness';
 import type { CaptureScript } from '../fixtures/overlay/listening-page';
+import { poll } from '../support/until';
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const SESSION = { success: true, data: { session: { id: 'sess-42', status: 'active' } } };
 const LISTENING_SCRIPT: Script = {
@@ -47,6 +47,8 @@ async function topBar(overlay: Overlay) {
       finish: visible('#session-stop-btn'),
       duration: document.querySelector('#recording-duration')!.textContent,
       waves: visible('#voice-waves'),
+      // The wave follows the voice level; nothing on it animates by itself, which would redraw the window every frame.
+      waveAnimations: document.querySelector('#voice-waves')!.getAnimations({ subtree: true }).length,
       micGlyph: visible('#listening-glyph'),
       bodyListening: document.body.classList.contains('is-listening'),
       emptyState: visible('#empty-state'),
@@ -54,7 +56,7 @@ async function topBar(overlay: Overlay) {
   });
 }
 
-const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, micGlyph: false, bodyListening: true, emptyState: false };
+const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, waveAnimations: 0, micGlyph: false, bodyListening: true, emptyState: false };
 const PAUSED = { label: 'Paused', recording: false, glyph: 'play', finish: true, waves: false, micGlyph: true, bodyListening: false };
 const READY = { label: 'Ready', recording: false, glyph: 'play', finish: false, waves: false, micGlyph: true, bodyListening: false, duration: '0:00' };
 

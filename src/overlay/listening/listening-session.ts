@@ -5,15 +5,12 @@ import { formatDuration, type ListeningController, type ListeningDeps } from './
 import { LiveEvents, LIVE_TEXTS } from './live-events';
 import { LiveTranscript } from './live-transcript';
 import {
-  idleAutomaticReplyTrigger,
-  noChunkedTranscription,
-  noLiveCapture,
   type AutomaticReplyTrigger,
   type CaptureStreams,
   type ChunkedTranscription,
-  type ListeningAudioSettings,
   type LiveCapture,
 } from './listening-ports';
+import type { AudioSettings } from '../../shared/wire-types';
 import { TranscriptStrip } from './transcript-strip';
 import { TranscriptUploads } from './transcript-uploads';
 
@@ -31,9 +28,9 @@ const DEFAULT_LOCALE = 'en-US';
 export type AudioSourceMode = 'microphone' | 'system' | 'both';
 
 export interface ListeningSessionDeps extends ListeningDeps {
-  capture?: LiveCapture;
-  chunked?: ChunkedTranscription;
-  automaticReplies?: AutomaticReplyTrigger;
+  capture: LiveCapture;
+  chunked: ChunkedTranscription;
+  automaticReplies: AutomaticReplyTrigger;
   /** The page's language, for the "system" transcription locale. */
   pageLanguage?: string;
   /** Waits between the finish's checks for a start or stop under way. */
@@ -98,9 +95,9 @@ export class ListeningSession implements ListeningController {
   private autoReplyPreference = true;
 
   constructor(private readonly deps: ListeningSessionDeps) {
-    this.capture = deps.capture ?? noLiveCapture;
-    this.chunked = deps.chunked ?? noChunkedTranscription;
-    this.replies = deps.automaticReplies ?? idleAutomaticReplyTrigger;
+    this.capture = deps.capture;
+    this.chunked = deps.chunked;
+    this.replies = deps.automaticReplies;
     this.activeTranscriptionLocale = resolveTranscriptionLocale(undefined, deps.pageLanguage);
     this.transcript = new LiveTranscript(new TranscriptStrip(deps.elements.contextStrip, deps.clock));
     this.uploads = new TranscriptUploads(deps.api, {
@@ -312,10 +309,10 @@ export class ListeningSession implements ListeningController {
     if (this.isListening) await this.chunked.start(this.streams);
   }
 
-  private async readAudioSettings(): Promise<ListeningAudioSettings> {
+  private async readAudioSettings(): Promise<AudioSettings> {
     try {
       const settings = await this.deps.api.getAudioSettings();
-      return typeof settings === 'object' && settings !== null ? (settings as ListeningAudioSettings) : {};
+      return typeof settings === 'object' && settings !== null ? settings : {};
     } catch (error) {
       console.error('Unable to read the audio settings:', messageOf(error));
       return {};

@@ -52,7 +52,7 @@ export interface ChromiumHostOptions {
   media?: Parameters<typeof createChromiumHostMediaAccessState>[0];
   /** Print the core's log lines as well as recording them. */
   echoLogs?: boolean;
-  /** Services that plug into the core's seams (used by later wiring and tests). */
+  /** Steps of the core a test or script replaces (which window opens, how a session ends). */
   seams?: AppSeams;
   /** A WAV file that Chromium's fake capture device plays as the microphone, once. */
   microphoneAudio?: string;

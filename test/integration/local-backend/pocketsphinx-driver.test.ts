@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPocketsphinx, PocketsphinxRecognizer } from '../../../local-backend/speech/pocketsphinx';
+import { makeTempDir } from '../../support/temp-dirs';
 
 // A stand-in for pocketsphinx_continuous with its command line and output style: one line as
 // soon as it starts ("uttid: text", as older builds print), one after reading all of /dev/stdin.
@@ -19,7 +19,7 @@ describe('pocketsphinx driver', () => {
   let recognizer: PocketsphinxRecognizer;
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lb-ps-'));
+    dir = makeTempDir('lb-ps-');
     const executable = join(dir, 'pocketsphinx_continuous');
     writeFileSync(executable, STAND_IN);
     chmodSync(executable, 0o755);

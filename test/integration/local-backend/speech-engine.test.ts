@@ -1,18 +1,18 @@
 // The real speech path: Debian's pocketsphinx hearing speech synthesised by espeak-ng at test
 // time. Skipped, with a note naming what is missing, where either is not installed.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeAudioFrame } from '../../../local-backend/speech/audio-frame';
 import { findPocketsphinx, PocketsphinxRecognizer } from '../../../local-backend/speech/pocketsphinx';
 import type { SpeechRecognizer } from '../../../local-backend/speech/recognizer';
 import { decodeWav } from '../../../local-backend/speech/wav';
-import { missingSystemPackages } from '../../support/system-packages';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
 import { wavFile } from '../../support/wav';
 import { LiveClient } from './live-client';
-import { startTestBackend, type Account, type TestBackend } from './helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const SUITE = 'speech with pocketsphinx';
 const QUESTION = 'What is the time complexity of binary search?';
@@ -44,7 +44,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
   let speech: Buffer;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lb-speech-'));
+    dir = makeTempDir('lb-speech-');
     speech = await speak(QUESTION, dir);
     backend = await startTestBackend({ env: { PATH: process.env.PATH } });
     account = await backend.signUp();

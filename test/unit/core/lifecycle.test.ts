@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Lifecycle, handleAppUrl, findDeepLink, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
-import { Config } from '../../../src/storage/config';
+import { Lifecycle, handleAppUrl, findDeepLink, QUIT_BUDGET_MS, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
 import { FakeWindow } from '../../support/fake-platform';
 import { windowOfKind } from '../../../src/core/events';
-import { makeTempDir } from '../../support/temp-dirs';
+import { memoryConfig } from '../../support/memory-config';
 
 function setup(
   options: {
@@ -13,13 +12,7 @@ function setup(
     journaled?: string[];
   } = {},
 ) {
-  const userDataDir = makeTempDir('zz-life-');
-  const config = new Config({
-    userDataDir,
-    safeStorage: { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => undefined, encryptString: (s) => Buffer.from(s), decryptString: (b) => Buffer.from(b).toString() },
-    platform: 'darwin',
-    isReady: () => true,
-  });
+  const config = memoryConfig({ platform: 'darwin' });
   config.setUserEmail('me@x.io');
   if (options.aiEnabled === false) config.setAiEnabledValue(false);
   const overlay = options.overlay === false ? undefined : windowOfKind(new FakeWindow(1, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never), 'overlay');
@@ -75,7 +68,7 @@ describe('quit gate', () => {
     expect([t.allowed(), t.lifecycle.isQuitting]).toEqual([1, true]);
   });
 
-  it('ignores the finished message from another page and quits after 45 seconds', async () => {
+  it('ignores the finished message from another page and quits after 40 seconds', async () => {
     const t = setup();
     t.request();
     t.finishFrom(new FakeWindow(2, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never));
@@ -134,7 +127,7 @@ describe('the quit budget', () => {
   it.each([
     ['a page that answers late and an end that never answers', 30_000],
     ['a page that never answers', undefined],
-  ])('quits within 45 seconds with %s, leaving the session pending', async (_name, pageAnswersAt) => {
+  ])('quits within 44 seconds with %s, leaving the session pending', async (_name, pageAnswersAt) => {
     const asked: Array<number | undefined> = [];
     const t = setup({
       endSession: (_id, { flushMs }) => {
@@ -149,12 +142,12 @@ describe('the quit budget', () => {
       await vi.advanceTimersByTimeAsync(pageAnswersAt);
       t.finishFrom(t.overlay!);
     }
-    await vi.advanceTimersByTimeAsync(45_000 - (pageAnswersAt ?? 0) - 1);
+    await vi.advanceTimersByTimeAsync(QUIT_BUDGET_MS - (pageAnswersAt ?? 0) - 1);
     expect(t.allowed()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.allowed()).toBe(1);
     expect(t.config.getPendingSessionIds()).toEqual(['s1']);
-    if (pageAnswersAt !== undefined) expect(asked).toEqual([45_000]);
+    if (pageAnswersAt !== undefined) expect(asked).toEqual([QUIT_BUDGET_MS]);
   });
 });
 
