@@ -4,10 +4,14 @@ import { resolve as resolvePath } from 'node:path';
 import type { AppLifecycle, AppWindow, CancellableEvent } from '../platform/types';
 import type { Config } from '../storage/config';
 import { sendEvent, type WindowOf } from './events';
+import type { TimeoutTimers } from '../shared/timers';
 
-export const QUIT_PREPARATION_TIMEOUT_MS = 45_000;
-/** The whole quit sequence, the page's finish and the ending of sessions together. */
-export const QUIT_BUDGET_MS = QUIT_PREPARATION_TIMEOUT_MS;
+/** The whole quit sequence, the page's finish and the ending of sessions together, with room to exit within 45 s. */
+export const QUIT_BUDGET_MS = 44_000;
+/** How long the page may take to finish its session, leaving the rest of the budget for ending sessions. */
+export const QUIT_PREPARATION_TIMEOUT_MS = 40_000;
+/** Signing out waits this long for the session to end with its lines; what is left stays pending. */
+export const SIGN_OUT_BUDGET_MS = 20_000;
 /** How long start-up recovery waits for one session's journaled lines to be stored. */
 export const RECOVERY_FLUSH_MS = 30_000;
 
@@ -22,10 +26,7 @@ export interface SessionEndError extends Error {
 /** Ends a backend session; supplied once the session service exists. */
 export type EndSessionFn = (sessionId: string, options: { skipSummary: boolean; flushMs?: number }) => Promise<unknown>;
 
-export interface ClockTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ClockTimers = TimeoutTimers;
 
 export interface LifecycleDeps {
   app: Pick<AppLifecycle, 'quit'>;
@@ -42,6 +43,8 @@ export interface LifecycleDeps {
   /** Sends the sessions changed event to every window. */
   broadcastSessionsChanged: () => void;
   endSession?: EndSessionFn;
+  /** Stops the core's live transcription, whoever started it. */
+  stopTranscription?: () => Promise<void>;
   /** Sessions of the signed-in account whose lines wait in the outbox (a crash can leave one unlisted). */
   journaledSessions?: () => string[];
 }
@@ -100,7 +103,30 @@ export class Lifecycle {
     this.deps.app.quit();
   }
 
-  /** Asks the primary overlay page to finish its session; resolves on its answer or after 45 s. */
+  /**
+   * Before the account's credentials go: the overlay finishes its session (capture stops, its
+   * lines go to the outbox, the session ends), the core's live transcription stops, and every
+   * session this run opened is ended with its lines. Bounded: a session that cannot be ended
+   * in time stays pending for the same account's next start.
+   */
+  async finishSessionsBeforeSignOut(): Promise<void> {
+    let budgetTimer: unknown;
+    const outOfTime = new Promise<void>((resolve) => {
+      budgetTimer = this.deps.timers.setTimeout(() => {
+        this.deps.log('Signing out before every session is ended; they stay pending for this account.');
+        resolve();
+      }, SIGN_OUT_BUDGET_MS);
+    });
+    const finish = async () => {
+      await this.preparePrimaryRendererForQuit().catch((error: Error) => this.deps.log(`Finishing the session before signing out failed: ${error.message}`));
+      await this.deps.stopTranscription?.().catch((error: Error) => this.deps.log(`Live transcription did not stop cleanly: ${error.message}`));
+      await this.endTrackedSessions().catch((error: Error) => this.deps.log(`Ending sessions before signing out failed: ${error.message}`));
+    };
+    await Promise.race([finish(), outOfTime]);
+    this.deps.timers.clearTimeout(budgetTimer);
+  }
+
+  /** Asks the primary overlay page to finish its session; resolves on its answer or after 40 s. */
   preparePrimaryRendererForQuit(): Promise<void> {
     const overlay = this.deps.primaryOverlay();
     if (!overlay || overlay.isDestroyed() || overlay.isPageDestroyed()) return Promise.resolve();
@@ -130,7 +156,7 @@ export class Lifecycle {
       });
       timer = this.deps.timers.setTimeout(() => {
         if (finished) return;
-        this.deps.log('The overlay page did not answer within 45 seconds; quitting anyway.');
+        this.deps.log(`The overlay page did not answer within ${QUIT_PREPARATION_TIMEOUT_MS / 1000} seconds; quitting anyway.`);
         finish();
       }, QUIT_PREPARATION_TIMEOUT_MS);
       this.deps.log('Asking the overlay page to prepare to quit.');

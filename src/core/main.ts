@@ -21,6 +21,7 @@ import { captureFullScreen } from '../screenshots/screen-capture';
 import { normalizeOpacity } from '../shared/appearance-limits';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
+import type { Timers } from '../shared/timers';
 import { Config } from '../storage/config';
 import { ManagedFiles } from '../storage/managed-files';
 import { TranscriptJournal } from '../storage/transcript-journal';
@@ -45,12 +46,7 @@ import { TrayController } from './tray';
 import { isTrustedRenderer } from './trusted-renderer';
 
 /** Timers for display tracking, the screenshot sequence, the quit preparation and every deferral. */
-export interface AppTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type AppTimers = Timers;
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -252,6 +248,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
     journaledSessions: () => outbox.sessionsWithPendingLines(config.getUserEmail()),
+    stopTranscription: () => transcription.stop(),
   });
   // Opened once this instance holds the lock: two instances never write one journal.
   const outbox: TranscriptOutbox = new TranscriptOutbox({

@@ -31,7 +31,7 @@ export function captureCheckStatusText(result: CaptureCheckResult, formatTime: (
     case 'hidden':
       return texts.hidden(result.checkedAt === null ? '' : formatTime(result.checkedAt));
     case 'visible':
-      return texts.warningTitle;
+      return texts.visible(result.checkedAt === null ? '' : formatTime(result.checkedAt));
     case 'capture-allowed':
       return texts.captureAllowed;
     case 'no-permission':

@@ -13,6 +13,7 @@ export const CAPTURE_CHECK_TEXTS = Object.freeze({
   checking: 'Checking…',
   unchecked: 'Not checked yet.',
   hidden: (time: string) => `Hidden from screen capture (checked at ${time}).`,
+  visible: (time: string) => `A capture of the screen showed the overlay (checked at ${time}).`,
   captureAllowed: 'Show in Screen Capture is on, so the overlay is meant to be seen. Turn it off to check again.',
   noPermission:
     'The check could not run: ZuzevaZA may not record the screen. It needs that permission only to see what screen sharing sees. To allow it, turn on ZuzevaZA in System Settings > Privacy & Security > Screen Recording, then choose Check now.',

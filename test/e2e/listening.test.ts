@@ -146,12 +146,12 @@ describe.skipIf(missingSpeech)('with AI answers off', () => {
     try {
       const before = await ids();
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await poll(() => label(overlay)).toBe('Listening · AI off');
+      await poll(() => label(overlay)).toBe('Listening');
       await poll(async () => (await newest(before)).length, { timeout: 10_000 }).toBe(1);
       const [created] = await newest(before);
       await poll(async () => (await session(created!.id)).transcript?.length ?? 0, { timeout: 40_000, interval: 250 }).toBeGreaterThan(0);
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await poll(() => label(overlay)).toBe('Paused · AI off');
+      await poll(() => label(overlay)).toBe('Paused');
       await overlay.click('#session-stop-btn');
       await poll(async () => (await session(created!.id)).status, { timeout: 20_000 }).toBe('completed');
       expect((await session(created!.id)).summary ?? '').toBe('');

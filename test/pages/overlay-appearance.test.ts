@@ -147,6 +147,17 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     await shoot(overlay, `${scene}-error`);
   });
 
+  it('shows the screen-capture warning above the conversation, inside the panel', async () => {
+    const overlay = await overScene(scene);
+    await overlay.emit('onCaptureCheckResult', { status: 'visible', checkedAt: 1, displayId: 1, running: false });
+    expect(await overlay.shown('.capture-warning-title')).toBe('Screen sharing can see this window on this system');
+    expect(await layoutProblems(overlay)).toEqual([]);
+    await shoot(overlay, `${scene}-capture-warning`);
+    await streamAnswer(overlay, answer, true);
+    expect(await layoutProblems(overlay)).toEqual([]);
+    await shoot(overlay, `${scene}-capture-warning-answer`);
+  });
+
   it('shows the AI-off badge, label and notice', async () => {
     const overlay = await overScene(scene, { getAiEnabled: [{ value: false }] });
     await overlay.ask('Are you there?');
@@ -213,6 +224,15 @@ describe('composited contrast', () => {
         ['shortcut label', '.shortcut-list li .shortcut-label'],
         ['key cap', '.shortcut-list li .keycap'],
         ['title', '.empty-title'],
+      ],
+    },
+    {
+      state: 'the screen-capture warning',
+      reach: (overlay) => overlay.emit('onCaptureCheckResult', { status: 'visible', checkedAt: 1, displayId: 1, running: false }),
+      texts: [
+        ['capture warning', '.capture-warning-title'],
+        ['capture advice', '.capture-warning-advice'],
+        ['capture systems', '.capture-warning-affected'],
       ],
     },
     {

@@ -156,3 +156,16 @@ describe('the detail panel with a summary and an answer', () => {
     expect(sizes.transcript).toBeGreaterThanOrEqual(0.3 * sizes.detail);
   });
 });
+
+describe('the list by keyboard', () => {
+  it('shows where the one tab stop is, on a row and on its delete button', async () => {
+    const harness = await site.open({ listSessions: [listAnswer(LIST, 45)] });
+    await harness.page.focus('#search-input');
+    await harness.page.keyboard.press('ArrowDown');
+    await harness.page.keyboard.press('ArrowDown');
+    await shoot(harness, 'keys-row');
+    await harness.page.keyboard.press('ArrowRight');
+    await shoot(harness, 'keys-delete');
+    expect(await harness.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Recording Session');
+  });
+});

@@ -1,6 +1,7 @@
 // A 10,000-line transcript in the sessions page in real Chromium: the first screen comes with
 // the answer and the rest follows in slices, a reload with the same search leaves the detail
 // alone, and a new search touches only the lines whose highlight changes.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getAnswer, listAnswer, session, startSessionsSite, type SessionsHarness, type SessionsSite } from './sessions-harness';
 
@@ -72,6 +73,7 @@ describe('a 10,000-line transcript', () => {
       const line = document.querySelectorAll('#transcript .ss-line')[at]!.getBoundingClientRect();
       return line.top >= view.top && line.bottom <= view.bottom;
     }, MATCH_AT, { timeout: 10_000 });
+    if (process.env.SESSIONS_SCREENSHOT_DIR) await page.page.screenshot({ path: join(process.env.SESSIONS_SCREENSHOT_DIR, 'long-transcript-match.png') });
     expect(await page.marks('#transcript')).toEqual(['zeppelin']);
     expect(await stopSearch()).toBeLessThan(20);
     expect(await lineCount(page)).toBe(LINES);

@@ -4,8 +4,10 @@
 // id, not their text: a sentence said twice is two lines, a revision of an utterance replaces
 // its lines. Page-safe.
 import { normalizeText, splitCompleteSentences, TranscriptAssembler } from '../../shared/transcript-assembler';
+import type { Speaker } from '../../shared/wire-types';
 
-export type Speaker = 'user' | 'meeting';
+export type { Speaker } from '../../shared/wire-types';
+
 export const SPEAKERS: readonly Speaker[] = ['user', 'meeting'];
 
 export const MAX_DISPLAYED_SENTENCES = 80;
@@ -40,7 +42,8 @@ export interface ConversationTurn {
 
 /** Draws the stores' text on screen; the strip is the only view. */
 export interface TranscriptView {
-  show(text: string): void;
+  /** `finalChars`: how much of the text, from its start, is final (the rest is still being spoken). */
+  show(text: string, finalChars: number): void;
 }
 
 export class LiveTranscript {
@@ -169,7 +172,8 @@ export class LiveTranscript {
   }
 
   updateTranscriptionStrip(): void {
-    this.view.show([...this.displayed.values(), this.getPendingTranscript()].filter((part) => part !== '').join(' ').trim());
+    const finals = [...this.displayed.values()].join(' ').trim();
+    this.view.show([finals, this.getPendingTranscript()].filter((part) => part !== '').join(' ').trim(), finals.length);
   }
 
   /** The collected sentences for a manual submission, which empties them. */

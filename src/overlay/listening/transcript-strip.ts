@@ -15,8 +15,10 @@ export class TranscriptStrip implements TranscriptView {
     element.addEventListener('scroll', () => element.classList.toggle('is-scrolled', element.scrollLeft > 0));
   }
 
-  show(text: string): void {
+  show(text: string, finalChars: number): void {
     if (this.element.textContent !== text) this.element.textContent = text;
+    // Where the final lines end, for tools that check what was shown as final.
+    this.element.dataset.finalChars = String(finalChars);
     if (text === '') {
       this.element.hidden = true;
       this.element.scrollLeft = 0;

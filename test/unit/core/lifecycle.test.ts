@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Lifecycle, handleAppUrl, findDeepLink, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
+import { Lifecycle, handleAppUrl, findDeepLink, QUIT_BUDGET_MS, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
 import { FakeWindow } from '../../support/fake-platform';
 import { windowOfKind } from '../../../src/core/events';
 import { memoryConfig } from '../../support/memory-config';
@@ -68,7 +68,7 @@ describe('quit gate', () => {
     expect([t.allowed(), t.lifecycle.isQuitting]).toEqual([1, true]);
   });
 
-  it('ignores the finished message from another page and quits after 45 seconds', async () => {
+  it('ignores the finished message from another page and quits after 40 seconds', async () => {
     const t = setup();
     t.request();
     t.finishFrom(new FakeWindow(2, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never));
@@ -127,7 +127,7 @@ describe('the quit budget', () => {
   it.each([
     ['a page that answers late and an end that never answers', 30_000],
     ['a page that never answers', undefined],
-  ])('quits within 45 seconds with %s, leaving the session pending', async (_name, pageAnswersAt) => {
+  ])('quits within 44 seconds with %s, leaving the session pending', async (_name, pageAnswersAt) => {
     const asked: Array<number | undefined> = [];
     const t = setup({
       endSession: (_id, { flushMs }) => {
@@ -142,12 +142,12 @@ describe('the quit budget', () => {
       await vi.advanceTimersByTimeAsync(pageAnswersAt);
       t.finishFrom(t.overlay!);
     }
-    await vi.advanceTimersByTimeAsync(45_000 - (pageAnswersAt ?? 0) - 1);
+    await vi.advanceTimersByTimeAsync(QUIT_BUDGET_MS - (pageAnswersAt ?? 0) - 1);
     expect(t.allowed()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.allowed()).toBe(1);
     expect(t.config.getPendingSessionIds()).toEqual(['s1']);
-    if (pageAnswersAt !== undefined) expect(asked).toEqual([45_000]);
+    if (pageAnswersAt !== undefined) expect(asked).toEqual([QUIT_BUDGET_MS]);
   });
 });
 
