@@ -7,7 +7,9 @@
 import { createInterface } from 'node:readline';
 import { punctuate } from '../answers/text-features';
 import { soundsLikeQuestion } from '../answers/asks-for-answer';
-import { findPocketsphinx, PocketsphinxRecognizer } from '../speech/pocketsphinx';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findPocketsphinx, PocketsphinxRecognizer, withVocabulary } from '../speech/pocketsphinx';
 import type { RecognizerStream, UtteranceDecoder } from '../speech/recognizer';
 
 const FRAME_MS = 20;
@@ -57,7 +59,10 @@ if (!install) {
   send({ type: 'stream.error', code: 'speech_unavailable', message });
   process.exit(1);
 }
-const recognizer = new PocketsphinxRecognizer(install);
+const vocabulary = process.env.LOCAL_BACKEND_VOCABULARY ?? '';
+const recognizer = new PocketsphinxRecognizer(
+  vocabulary ? withVocabulary(install, vocabulary, join(tmpdir(), `zuzevaza-speech-${process.getuid?.() ?? 'user'}`), (line) => process.stderr.write(`${line}\n`)) : install,
+);
 const states = new Map<number, SourceState>(
   sources.map((id) => [id, { speaker: id === 0 ? 'user' : 'meeting', noise: SPEECH_FLOOR_RMS / SPEECH_OVER_NOISE, preRoll: [], count: 0, chain: Promise.resolve() }]),
 );

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { findExecutable, isDirectory, isFile } from './executables';
+import { buildVocabularyModel, parseVocabulary } from './vocabulary';
 import { PocketsphinxStream } from './pocketsphinx-stream';
 import type { DecoderOptions, RecognizerAvailability, RecognizerStream, SpeechRecognizer, UtteranceDecoder } from './recognizer';
 import { SPEECH_UNAVAILABLE_MESSAGE } from './recognizer';
@@ -25,6 +26,38 @@ export function findPocketsphinx(env: Record<string, string | undefined>): Pocke
   const dict = join(modelDir, 'cmudict-en-us.dict');
   const modelArgs = isDirectory(hmm) && isFile(lm) && isFile(dict) ? ['-hmm', hmm, '-lm', lm, '-dict', dict] : [];
   return { executable, modelArgs };
+}
+
+/**
+ * The install with the user's words added to its model (`LOCAL_BACKEND_VOCABULARY`: "word, word
+ * = sounds like, …"), the changed model kept in `dir`. What was added or refused is logged.
+ */
+export function withVocabulary(install: PocketsphinxInstall, text: string, dir: string, log: (line: string) => void): PocketsphinxInstall {
+  const { entries, refused } = parseVocabulary(text);
+  if (refused.length) log(`Speech vocabulary: not words, left out: ${refused.join(', ')}`);
+  const lm = install.modelArgs[install.modelArgs.indexOf('-lm') + 1];
+  const dict = install.modelArgs[install.modelArgs.indexOf('-dict') + 1];
+  if (entries.length === 0) return install;
+  if (!lm || !dict) {
+    log('Speech vocabulary: the pocketsphinx-en-us model was not found, so no words were added.');
+    return install;
+  }
+  try {
+    const model = buildVocabularyModel(entries, lm, dict, dir);
+    if (!model) {
+      log(`Speech vocabulary: ${lm} is not a language model this server can extend; no words were added.`);
+      return install;
+    }
+    if (model.added.length) log(`Speech vocabulary: ${model.added.map((a) => `${a.word} (${a.phones})`).join(', ')}.`);
+    if (model.skipped.length) log(`Speech vocabulary: no known words spell ${model.skipped.join(', ')}; give them as "word = sounds like".`);
+    const modelArgs = [...install.modelArgs];
+    modelArgs[modelArgs.indexOf('-lm') + 1] = model.languageModel;
+    modelArgs[modelArgs.indexOf('-dict') + 1] = model.dictionary;
+    return { ...install, modelArgs };
+  } catch (error) {
+    log(`Speech vocabulary: no words were added: ${(error as Error).message}`);
+    return install;
+  }
 }
 
 /**

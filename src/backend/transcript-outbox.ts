@@ -4,6 +4,7 @@
 // carry an id unique within their session, so a retry after a lost answer stores nothing twice.
 // What is journaled survives a killed app and is uploaded at the next start.
 import type { Speaker } from '../shared/wire-types';
+import type { TimeoutTimers } from '../shared/timers';
 
 export const MAX_UPLOAD_BATCH = 500;
 export const RETRY_FIRST_MS = 500;
@@ -32,10 +33,7 @@ export interface OutboxJournal {
   close(): void;
 }
 
-export interface OutboxTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type OutboxTimers = TimeoutTimers;
 
 /** An upload failure that no retry can mend (the session is gone or ended). */
 export interface UploadFailure extends Error {

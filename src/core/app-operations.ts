@@ -8,6 +8,7 @@ import { checkMicrophonePermission } from '../permissions/media-permissions';
 import type { Platform } from '../platform/types';
 import type { Config } from '../storage/config';
 import type { ManagedFiles } from '../storage/managed-files';
+import type { Timers } from '../shared/timers';
 import type { UpdateController } from '../updates/update-controller';
 import { sendEvent } from './events';
 import type { Lifecycle } from './lifecycle';
@@ -38,7 +39,7 @@ export interface AppOperationDeps {
   captureCheck: CaptureCheck;
   /** The update controller once the ready sequence made it. */
   updates(): UpdateController | undefined;
-  timers: { setTimeout(callback: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout'>;
   warn(line: string): void;
   setAiEnabled(value: unknown): boolean;
   showSettingsWindow(): void;

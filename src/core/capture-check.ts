@@ -15,6 +15,7 @@ import {
   placeMarker,
   type MarkerPlacement,
 } from './capture-marker';
+import type { Timers } from '../shared/timers';
 
 /** Apart from the moments that call for a check, at most one a minute. */
 export const RECHECK_INTERVAL_MS = 60_000;
@@ -32,12 +33,7 @@ export interface CaptureCheckOverlays {
   readonly currentDisplayId: number | undefined;
 }
 
-export interface CaptureCheckTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type CaptureCheckTimers = Timers;
 
 export interface CaptureCheckDeps {
   platform: OsName;

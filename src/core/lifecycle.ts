@@ -4,6 +4,7 @@ import { resolve as resolvePath } from 'node:path';
 import type { AppLifecycle, AppWindow, CancellableEvent } from '../platform/types';
 import type { Config } from '../storage/config';
 import { sendEvent, type WindowOf } from './events';
+import type { TimeoutTimers } from '../shared/timers';
 
 /** The whole quit sequence, the page's finish and the ending of sessions together, with room to exit within 45 s. */
 export const QUIT_BUDGET_MS = 44_000;
@@ -25,10 +26,7 @@ export interface SessionEndError extends Error {
 /** Ends a backend session; supplied once the session service exists. */
 export type EndSessionFn = (sessionId: string, options: { skipSummary: boolean; flushMs?: number }) => Promise<unknown>;
 
-export interface ClockTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ClockTimers = TimeoutTimers;
 
 export interface LifecycleDeps {
   app: Pick<AppLifecycle, 'quit'>;

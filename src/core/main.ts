@@ -21,6 +21,7 @@ import { captureFullScreen } from '../screenshots/screen-capture';
 import { normalizeOpacity } from '../shared/appearance-limits';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
+import type { Timers } from '../shared/timers';
 import { Config } from '../storage/config';
 import { ManagedFiles } from '../storage/managed-files';
 import { TranscriptJournal } from '../storage/transcript-journal';
@@ -45,12 +46,7 @@ import { TrayController } from './tray';
 import { isTrustedRenderer } from './trusted-renderer';
 
 /** Timers for display tracking, the screenshot sequence, the quit preparation and every deferral. */
-export interface AppTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type AppTimers = Timers;
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -105,6 +101,8 @@ const realTimers: AppTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+// Long on purpose: the composition root is one flat list of constructions in dependency order,
+// so every service's dependencies and every late binding are read in one place.
 export function startApp(platform: Platform, options: AppOptions = {}, seams: AppSeams = {}): RunningApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));

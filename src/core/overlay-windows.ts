@@ -11,6 +11,7 @@ import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import type { PageRecord } from '../shared/wire-types';
 import { normalizeBlur, normalizeOpacity } from '../shared/appearance-limits';
+import type { IntervalTimers } from '../shared/timers';
 
 export const DISPLAY_TRACKING_INTERVAL_MS = 500;
 
@@ -24,10 +25,7 @@ function storedVibrancy(value: unknown): string {
   return typeof value === 'string' && (VIBRANCY_CHOICES as readonly string[]).includes(value) ? value : 'under-window';
 }
 
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type Timers = IntervalTimers;
 
 export interface OverlayWindowsDeps {
   platform: Pick<Platform, 'windows' | 'screen' | 'app'>;

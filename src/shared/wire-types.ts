@@ -47,8 +47,16 @@ export interface ScreenshotRequest {
   messageId?: string;
 }
 
+/** A finished answer: the message it answers, and that it came from the backend's model. */
+export interface AnswerCompleted {
+  success: true;
+  messageId: string;
+  provider: 'api';
+  status: 'completed';
+}
+
 /** The answer of every answer operation. */
-export type AnswerResult = ResultRecord<{ messageId?: string; provider?: string; status?: string }>;
+export type AnswerResult = AnswerCompleted | FailureRecord;
 
 export interface ScreenshotCaptured {
   filePath: string;

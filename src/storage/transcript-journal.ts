@@ -5,6 +5,7 @@
 // when the journal is opened; compaction rewrites the file through a temporary file and rename.
 import { closeSync, existsSync, fdatasyncSync, fsyncSync, openSync, readFileSync, renameSync, statSync, truncateSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import type { TimeoutTimers } from '../shared/timers';
 
 export const JOURNAL_FILE_NAME = 'transcript-outbox.jsonl';
 /** Longest wait between a record's write and its fdatasync under the batched policy. */
@@ -12,10 +13,7 @@ export const SYNC_WINDOW_MS = 250;
 
 export type SyncPolicy = 'per-record' | 'batched';
 
-export interface JournalTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type JournalTimers = TimeoutTimers;
 
 export interface TranscriptJournalOptions {
   userDataDir: string;

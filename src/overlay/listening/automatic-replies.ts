@@ -18,6 +18,7 @@ import type { LiveTranscript, Speaker } from './live-transcript';
 import type { AnswerResult, OverlayApi } from '../overlay-api';
 import { aiOffNotice } from '../error-entry';
 import { TEXTS } from '../texts';
+import type { TimeoutTimers } from '../../shared/timers';
 
 export const AUTOMATIC_REPLY_DEBOUNCE_MS = 650;
 const EXCERPT_WORDS = 18;
@@ -55,10 +56,7 @@ export interface ListeningStores {
   readonly uploads: { queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number, lineId: string): unknown };
 }
 
-export interface PageTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type PageTimers = TimeoutTimers;
 
 export interface AutomaticReplyControllerDeps {
   api: Pick<OverlayApi, 'evaluateAutomaticReply' | 'answerPrompt' | 'platform'>;

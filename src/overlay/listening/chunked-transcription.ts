@@ -8,6 +8,7 @@ import type { LiveTranscript, Speaker } from './live-transcript';
 import type { CaptureStreams, ChunkedTranscription } from './listening-ports';
 import type { OverlayApi } from '../overlay-api';
 import type { TranscriptionResult } from '../../shared/wire-types';
+import type { TimeoutTimers } from '../../shared/timers';
 
 export const AUDIO_CHUNK_MS = 5_000;
 export const TRANSCRIPTION_RETRY_DELAYS_MS: readonly number[] = [350, 900];
@@ -43,10 +44,7 @@ export interface ChunkRecorder {
   stop(): void;
 }
 
-export interface ChunkTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ChunkTimers = TimeoutTimers;
 
 /** What chunks need of the listening session; read afresh at each use. */
 export interface ChunkSession {

@@ -198,6 +198,8 @@ export class ListeningSession implements ListeningController {
     }
   }
 
+  // Long on purpose: the stop is one ordered sequence (capture, live stream, uploads, session
+  // end), and its order is what keeps every heard line.
   async stopListening(endSession = false): Promise<void> {
     if (this.isStoppingListening) return;
     const { elements, clock } = this.deps;

@@ -4,8 +4,10 @@
 // id, not their text: a sentence said twice is two lines, a revision of an utterance replaces
 // its lines. Page-safe.
 import { normalizeText, splitCompleteSentences, TranscriptAssembler } from '../../shared/transcript-assembler';
+import type { Speaker } from '../../shared/wire-types';
 
-export type Speaker = 'user' | 'meeting';
+export type { Speaker } from '../../shared/wire-types';
+
 export const SPEAKERS: readonly Speaker[] = ['user', 'meeting'];
 
 export const MAX_DISPLAYED_SENTENCES = 80;

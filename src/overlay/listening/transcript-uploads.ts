@@ -3,18 +3,13 @@
 // core journals each line before answering and uploads it from there, so the page is never
 // the only holder of a final line. Every line carries its id: the same id sent again is the
 // same line. Failures never reach the user; they are logged and retried. Page-safe.
+import type { TranscriptEntry as WireTranscriptEntry } from '../../shared/wire-types';
 import { SPEAKERS, type Speaker } from './live-transcript';
 
 export const MAX_TRANSCRIPT_BATCH = 500;
 
-export interface TranscriptEntry {
-  speaker: Speaker;
-  text: string;
-  /** Whole seconds from the session's start. */
-  timestamp: number;
-  /** Unique within the session. */
-  lineId: string;
-}
+/** A line as the page sends it: always with its id. */
+export type TranscriptEntry = WireTranscriptEntry & { lineId: string };
 
 interface RecordResult {
   success?: boolean;

@@ -73,6 +73,8 @@ export interface ChromiumHostOptions {
   captureIgnoresExclusion?: boolean;
 }
 
+// Long on purpose: the host's composition root, one flat list of the pieces a launch builds in
+// the order they depend on each other.
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHostHandle> {
   // Checked first: a missing file would only show as silence much later.
   const audioArgs = microphoneArgs(options);

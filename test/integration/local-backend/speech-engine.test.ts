@@ -134,6 +134,38 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
     client.close();
   }, 90_000);
 
+  it('hears a word from the vocabulary setting that the stock model does not know', async () => {
+    /** The final texts of utterances streamed one after another to `target`, as a live source sends them. */
+    async function hear(target: TestBackend, user: Account, utterances: Buffer[]): Promise<string[]> {
+      const sessionId = (await target.api('POST', '/api/v1/sessions', { token: user.access, body: {} })).body.id;
+      const client = await LiveClient.start(target.url, user.access, sessionId);
+      let sequence = 0;
+      for (const [index, audio] of utterances.entries()) {
+        client.send({ type: 'utterance.start', source_id: 1, speaker: 'meeting', utterance_id: `heard-${index}`, start_ms: index * 5000 });
+        for (let at = 0; at < audio.length; at += 3200) {
+          sequence += 1;
+          client.ws.send(encodeAudioFrame({ sourceId: 1, sequence, capturedAtMs: Date.now(), pcm: audio.subarray(at, at + 3200) }));
+        }
+        client.send({ type: 'utterance.end', source_id: 1, utterance_id: `heard-${index}`, final_sequence: sequence, end_ms: index * 5000 + 4000 });
+      }
+      client.send({ type: 'stream.finish' });
+      await client.waitFor((m) => m.type === 'stream.finished', 60_000);
+      client.close();
+      return client.ofType('transcript.upsert').filter((m) => m.is_final).map((m) => m.text.toLowerCase());
+    }
+    // The word comes up a little way into the conversation, as terms do.
+    const audio = [await speak('Thanks for joining. Tell me about a project you worked on.', dir), await speak('Now a system design question. How would you design a URL shortener?', dir)];
+    expect((await hear(backend, account, audio)).join(' ')).not.toContain('shortener');
+
+    const extended = await startTestBackend({ env: { PATH: process.env.PATH, LOCAL_BACKEND_VOCABULARY: 'shortener, kubernetes = koo burr net ease' } });
+    try {
+      expect(extended.logs).toContain('Speech vocabulary: shortener (SH AO R T AH N ER), kubernetes (K UW B ER N EH T IY Z).');
+      expect((await hear(extended, await extended.signUp(), audio))[1]).toContain('shortener');
+    } finally {
+      await extended.stop();
+    }
+  }, 120_000);
+
   it('transcribes the same question uploaded as a WAV recording', async () => {
     const form = new FormData();
     form.append('audio', new Blob([new Uint8Array(wavFile(speech))], { type: 'audio/wav' }), 'chunk.wav');
