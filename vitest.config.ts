@@ -7,6 +7,8 @@ const setupFiles = ['test/support/remove-temp-dirs.ts'];
 
 export default defineConfig({
   test: {
+    // One temporary folder per run, checked empty and removed at the end.
+    globalSetup: ['test/support/run-temp-dir.ts'],
     projects: [
       {
         resolve: { alias: { electron: fakeElectron } },

@@ -1,4 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleepFor } from 'node:timers/promises';
@@ -28,7 +30,7 @@ import { SessionSearch } from './sessions/search';
 import { sessionRoutes } from './sessions/routes';
 import { AudioDecoder } from './speech/audio-decoder';
 import { findExecutable } from './speech/executables';
-import { findPocketsphinx, PocketsphinxRecognizer } from './speech/pocketsphinx';
+import { findPocketsphinx, PocketsphinxRecognizer, withVocabulary } from './speech/pocketsphinx';
 import type { SpeechRecognizer } from './speech/recognizer';
 import { speechRoutes } from './speech/routes';
 import { ScriptedSpeech, SpeechService } from './speech/scripted-speech';
@@ -79,6 +81,8 @@ export interface LocalBackendOptions {
   /** How long a live utterance waits for a free recogniser (else 10 s). */
   recognizerWaitMs?: number;
   answerEngine?: AnswerEngine;
+  /** Words to add to the recogniser, "word, word = sounds like, …" (else LOCAL_BACKEND_VOCABULARY). */
+  vocabulary?: string;
   fetch?: typeof fetch;
 }
 
@@ -96,6 +100,8 @@ const abortableSleep: Sleep = async (ms, signal) => {
   }
 };
 
+// Long on purpose: the backend's composition root, one flat list of constructions in the order
+// they depend on each other.
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const env: Env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
@@ -152,7 +158,11 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const answers = new AnswerService(engine, testControls ? scriptedAnswers : null, abortableSleep);
 
     const scriptedSpeech = new ScriptedSpeech();
-    const recognizer = options.speech ?? new PocketsphinxRecognizer(findPocketsphinx(env));
+    const install = findPocketsphinx(env);
+    const vocabulary = options.vocabulary ?? firstSet(env, 'LOCAL_BACKEND_VOCABULARY');
+    const vocabularyDir = options.dataDir ? join(options.dataDir, 'speech') : join(tmpdir(), `zuzevaza-speech-${process.getuid?.() ?? 'user'}`);
+    const recognizer =
+      options.speech ?? new PocketsphinxRecognizer(install && vocabulary ? withVocabulary(install, vocabulary, vocabularyDir, log) : install);
     const speech = new SpeechService(recognizer, testControls ? scriptedSpeech : null);
     const recognizers = new Slots({ total: options.maxRecognizers ?? MAX_RECOGNIZERS, perOwner: RECOGNIZERS_PER_USER });
     const decoder = new AudioDecoder(firstSet(env, 'LOCAL_BACKEND_FFMPEG') || findExecutable('ffmpeg', env));

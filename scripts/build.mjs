@@ -1,5 +1,6 @@
 // Bundles the core, the Electron preload, the Chromium host, the local backend and the page
-// scripts with esbuild. Entries whose source does not exist yet are skipped.
+// scripts with esbuild. An entry whose source is missing fails the build: a moved file must
+// take its entry along, or the app would start without that bundle.
 import { build } from 'esbuild';
 import { chmodSync, existsSync, rmSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -38,13 +39,17 @@ const entries = [
   { in: 'src/overlay/listening/capture-processor.worklet.ts', out: 'pages/capture-processor.worklet.js', ...browser },
 ];
 
+const missing = entries.filter((entry) => !existsSync(join(root, entry.in)));
+if (missing.length > 0) {
+  console.error(`Build failed: no source for ${missing.map((entry) => `${entry.in} (${entry.out})`).join(', ')}.`);
+  process.exit(1);
+}
+
 const started = Date.now();
 await Promise.all(
-  entries
-    .filter((entry) => existsSync(join(root, entry.in)))
-    .map(async ({ in: input, out: output, executable, ...options }) => {
-      await build({ ...options, entryPoints: [join(root, input)], outfile: join(out, output), logLevel: 'warning' });
-      if (executable) chmodSync(join(out, output), 0o755);
-    }),
+  entries.map(async ({ in: input, out: output, executable, ...options }) => {
+    await build({ ...options, entryPoints: [join(root, input)], outfile: join(out, output), logLevel: 'warning' });
+    if (executable) chmodSync(join(out, output), 0o755);
+  }),
 );
-console.log(`Built ${entries.filter((e) => existsSync(join(root, e.in))).length} bundles in ${Date.now() - started} ms.`);
+console.log(`Built ${entries.length} bundles in ${Date.now() - started} ms.`);

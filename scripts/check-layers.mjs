@@ -154,6 +154,23 @@ export function checkLayers(root) {
     if (trail) problems.push(`page-safe ${file} reaches ${trail.at(-1)}, which a page cannot load (${trail.join(' -> ')})`);
   }
   problems.push(...checkPageProgram(root, files));
+  problems.push(...checkBenchmarks(root));
+  return problems;
+}
+
+/**
+ * Benchmarks measure the app, so they load its modules and the shared rig in scripts/support/,
+ * never test code (which a change to a test would then change under them). Test fixtures are
+ * data and may be read. Bundle entry lists name modules in strings, so strings count too.
+ */
+function checkBenchmarks(root) {
+  const problems = [];
+  for (const file of sourceFiles(root, 'scripts/bench')) {
+    const text = readFileSync(join(root, file), 'utf8');
+    for (const match of text.matchAll(/['"`]((?:\.{1,2}\/)*test\/(?!fixtures\/)[^'"`]*)['"`]/g)) {
+      problems.push(`${file} loads ${match[1]}: benchmarks never load test code`);
+    }
+  }
   return problems;
 }
 

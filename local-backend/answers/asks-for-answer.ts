@@ -88,6 +88,11 @@ const QUESTION = [
 const STATEMENT_FRAME = '(?<!\\b(?:know|knew|see|saw|understand|understood|learned|learnt|showed|remember|exactly|depends on|that is|this is|which is|of|from|on) )';
 const QUESTION_PATTERN = new RegExp(`(?:^|(?<=[\\s|]))${STATEMENT_FRAME}(?:${QUESTION.join('|')})(?=[\\s|?]|$)`, 'u');
 
+// A clause that opens with a question word asks something ("What time is the demo?"), unless a
+// subject follows it, as in "what I did was…" or "when we met…".
+const FILLERS_AT_START = '(?:(?:so|well|okay|ok|right|and|but|now|then|um|uh|oh)\\s+)*';
+const OPENS_WITH_QUESTION_WORD = new RegExp(`^${FILLERS_AT_START}(?:what|how|why|which|where|when|who|whose)\\s+(?!(?:i|we|they|he|she|you|it|that|this)\\b)\\S`, 'u');
+
 /** Words of a clause other than the small-talk remains, fillers and thanks. */
 const FILLER = new Set(
   'so well okay ok right and but now then great good cool alright yeah yes no hi hello hey thanks thank you sure perfect awesome nice um uh oh ah hmm fine all'.split(' '),
@@ -105,7 +110,7 @@ function substantiveClauses(text: string): string[] {
 /** True when the utterance asks something that wants an answer (see the module comment). */
 export function asksForAnswer(text: string): boolean {
   for (const clause of substantiveClauses(text)) {
-    if (QUESTION_PATTERN.test(clause)) return true;
+    if (QUESTION_PATTERN.test(clause) || OPENS_WITH_QUESTION_WORD.test(clause)) return true;
     // A clause that ends in "?" with some content of its own, e.g. "Any experience with Kafka?"
     if (clause.endsWith('?')) {
       const words = clause.replace(/\?$/, '').trim().split(' ').filter((word) => word && !FILLER.has(word));
@@ -119,5 +124,5 @@ export function asksForAnswer(text: string): boolean {
 export function soundsLikeQuestion(text: string): boolean {
   const t = normalize(text);
   if (/\?/.test(t)) return true;
-  return QUESTION_PATTERN.test(t) || new RegExp(SMALL_TALK_PATTERN.source, 'u').test(t);
+  return QUESTION_PATTERN.test(t) || OPENS_WITH_QUESTION_WORD.test(t) || new RegExp(SMALL_TALK_PATTERN.source, 'u').test(t);
 }

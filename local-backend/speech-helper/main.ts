@@ -1,14 +1,16 @@
 // A reference on-device speech helper for development and tests. It speaks the helper's
 // JSON-lines protocol on standard input and output, finds utterances in the continuous raw
 // stream of each source itself (an energy detector with a tracked noise floor), and hands each
-// utterance to Debian's pocketsphinx. Diagnostics go to standard error.
+// utterance to one Debian pocketsphinx kept per source. Diagnostics go to standard error.
 //
 // Usage: halvex-speech-helper --locale en-US --sources 0,1 [--allow-model-download]
 import { createInterface } from 'node:readline';
 import { punctuate } from '../answers/text-features';
 import { soundsLikeQuestion } from '../answers/asks-for-answer';
-import { findPocketsphinx, PocketsphinxRecognizer } from '../speech/pocketsphinx';
-import type { UtteranceDecoder } from '../speech/recognizer';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findPocketsphinx, PocketsphinxRecognizer, withVocabulary } from '../speech/pocketsphinx';
+import type { RecognizerStream, UtteranceDecoder } from '../speech/recognizer';
 
 const FRAME_MS = 20;
 const PRE_ROLL_FRAMES = 15;
@@ -27,6 +29,8 @@ interface SourceState {
   count: number;
   chain: Promise<void>;
   firstCapturedAt?: number;
+  /** One recogniser for all of the source's utterances. */
+  recognizer?: RecognizerStream;
 }
 
 const send = (event: Record<string, unknown>) => process.stdout.write(`${JSON.stringify(event)}\n`);
@@ -55,7 +59,10 @@ if (!install) {
   send({ type: 'stream.error', code: 'speech_unavailable', message });
   process.exit(1);
 }
-const recognizer = new PocketsphinxRecognizer(install);
+const vocabulary = process.env.LOCAL_BACKEND_VOCABULARY ?? '';
+const recognizer = new PocketsphinxRecognizer(
+  vocabulary ? withVocabulary(install, vocabulary, join(tmpdir(), `zuzevaza-speech-${process.getuid?.() ?? 'user'}`), (line) => process.stderr.write(`${line}\n`)) : install,
+);
 const states = new Map<number, SourceState>(
   sources.map((id) => [id, { speaker: id === 0 ? 'user' : 'meeting', noise: SPEECH_FLOOR_RMS / SPEECH_OVER_NOISE, preRoll: [], count: 0, chain: Promise.resolve() }]),
 );
@@ -91,7 +98,8 @@ function takeFrame(sourceId: number, capturedAt: number, pcm: Buffer): void {
     if (state.preRoll.length > PRE_ROLL_FRAMES) state.preRoll.shift();
     if (!speech) return;
     state.count += 1;
-    const decoder = recognizer.open({ locale });
+    state.recognizer ??= recognizer.openStream();
+    const decoder = state.recognizer.utterance({ locale });
     const startMs = Math.max(0, capturedAt - sessionStart - (state.preRoll.length - 1) * FRAME_MS);
     state.open = { id: `native-${sourceId}-${state.count}`, decoder, startMs, speechFrames: 0, silentFrames: 0 };
     for (const earlier of state.preRoll.splice(0)) void decoder.write(earlier);
@@ -114,6 +122,8 @@ function takeFrame(sourceId: number, capturedAt: number, pcm: Buffer): void {
 
 async function finish(): Promise<void> {
   for (const [id, state] of states) finishUtterance(id, state);
+  // The engines are told the input has ended, so they print what they still hold.
+  await Promise.all([...states.values()].map((state) => state.recognizer?.close()));
   await Promise.all([...states.values()].map((state) => state.chain));
   send({ type: 'stream.finished' });
   process.exit(0);

@@ -1,10 +1,12 @@
+// Over 500 lines on purpose: one live stream's protocol (frames, utterances, acknowledgements,
+// recogniser, flow control) is a single state machine; its states read best in one file.
 import type { RawData, WebSocket } from 'ws';
 import { collapse, punctuate } from '../answers/text-features';
 import { soundsLikeQuestion } from '../answers/asks-for-answer';
 import type { AuthUser } from '../auth/token-service';
 import type { Counters } from '../controls/counters';
 import { FrameError, parseAudioFrame, type SourceId } from './audio-frame';
-import { normalizeLocale, type UtteranceDecoder } from './recognizer';
+import { normalizeLocale, type RecognizerStream, type UtteranceDecoder } from './recognizer';
 import type { SpeechService } from './scripted-speech';
 import type { Release, Slots } from './slots';
 
@@ -29,6 +31,8 @@ export interface LiveStreamDeps {
 /** A client keeps at most 40 frames per source unacknowledged; more means it ignores the window. */
 export const MAX_UNACKED_FRAMES = 64;
 const RECOGNIZER_WAIT_MS = 10_000;
+/** A source's kept recogniser is stopped (and its slot freed) after this long without audio. */
+const KEPT_RECOGNIZER_IDLE_MS = 20_000;
 
 const MAX_U32 = 4_294_967_295;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
@@ -60,6 +64,8 @@ interface Utterance {
   /** Set once the recogniser was asked for (on the first audio), whether or not one came. */
   opening: boolean;
   releaseSlot: Release | null;
+  /** Its decoder comes from the source's kept recogniser. */
+  kept: boolean;
   revision: number;
   bytes: number;
   lastPartial: string;
@@ -75,6 +81,10 @@ interface SourceState {
   unacked: number;
   /** After an over-long utterance is cut, the audio that follows continues it as a new part. */
   carry: { baseId: string | null; id: string; part: number } | null;
+  /** One recogniser for the source's utterances, holding one recogniser slot while it runs. */
+  recognizer: { stream: RecognizerStream; release: Release; idle: NodeJS.Timeout | null } | null;
+  /** Finals of kept-recogniser utterances, sent in order while later audio flows on. */
+  emits: Promise<void>;
 }
 
 /**
@@ -273,6 +283,7 @@ export class LiveTranscriptionStream {
     const { pcm, sequence, sourceId } = frame;
     // The recogniser is started in the source's queue, after the previous utterance has
     // finished with its own: one process per source at a time, and none for an utterance without audio.
+    this.keepAlive(state);
     state.chain = state.chain
       .then(() => this.ensureDecoder(utterance))
       .then(() => utterance.decoder?.write(pcm))
@@ -301,6 +312,7 @@ export class LiveTranscriptionStream {
       decoder: null,
       opening: false,
       releaseSlot: null,
+      kept: false,
       revision: 0,
       bytes: 0,
       lastPartial: '',
@@ -312,6 +324,8 @@ export class LiveTranscriptionStream {
   private async ensureDecoder(utterance: Utterance): Promise<void> {
     if (utterance.opening || this.phase === 'closed') return;
     utterance.opening = true;
+    const state = this.sources[utterance.sourceId];
+    if (state.recognizer) return this.keptDecoder(state, utterance);
     const owner = `user-${this.user.id}`;
     const release = await this.deps.recognizers.acquire(owner, this.deps.recognizerWaitMs ?? RECOGNIZER_WAIT_MS, this.ended.signal);
     if ((this.phase as Phase) === 'closed') return release?.();
@@ -326,6 +340,16 @@ export class LiveTranscriptionStream {
       return;
     }
     this.slots.add(release);
+    let stream: RecognizerStream | null = null;
+    try {
+      stream = this.deps.speech.openStream(this.locale);
+    } catch (error) {
+      this.deps.log(`No kept recogniser for source ${utterance.sourceId}: ${(error as Error).message}`);
+    }
+    if (stream) {
+      state.recognizer = { stream, release, idle: null };
+      return this.keptDecoder(state, utterance);
+    }
     utterance.releaseSlot = release;
     try {
       utterance.decoder = this.deps.speech.open({ locale: this.locale, onPartial: (text) => this.partial(utterance, text) });
@@ -333,6 +357,46 @@ export class LiveTranscriptionStream {
     } catch (error) {
       this.freeSlot(utterance);
       this.deps.log(`Utterance ${utterance.id} is not transcribed: ${(error as Error).message}`);
+    }
+  }
+
+  private keptDecoder(state: SourceState, utterance: Utterance): void {
+    const recognizer = state.recognizer!;
+    try {
+      utterance.decoder = recognizer.stream.utterance({ locale: this.locale, onPartial: (text) => this.partial(utterance, text) });
+      utterance.kept = true;
+      this.decoders.add(utterance.decoder);
+    } catch (error) {
+      this.deps.log(`Utterance ${utterance.id} is not transcribed: ${(error as Error).message}`);
+      this.dropRecognizer(state);
+    }
+  }
+
+  /** Stops a source's kept recogniser once it has gone unused for a while. */
+  private keepAlive(state: SourceState): void {
+    const recognizer = state.recognizer;
+    if (!recognizer) return;
+    if (recognizer.idle) clearTimeout(recognizer.idle);
+    recognizer.idle = setTimeout(() => {
+      state.chain = state.chain.then(() => {
+        if (state.recognizer === recognizer && !state.open) this.dropRecognizer(state, true);
+      });
+    }, KEPT_RECOGNIZER_IDLE_MS);
+  }
+
+  private dropRecognizer(state: SourceState, gracefully = false): void {
+    const recognizer = state.recognizer;
+    if (!recognizer) return;
+    state.recognizer = null;
+    if (recognizer.idle) clearTimeout(recognizer.idle);
+    const release = () => {
+      this.slots.delete(recognizer.release);
+      recognizer.release();
+    };
+    if (gracefully) void recognizer.stream.close().then(release);
+    else {
+      recognizer.stream.abort();
+      release();
     }
   }
 
@@ -356,30 +420,37 @@ export class LiveTranscriptionStream {
     if (!utterance) return;
     state.open = null;
     state.chain = state.chain.then(async () => {
-      let text = '';
-      try {
-        text = utterance.decoder ? await utterance.decoder.finish() : '';
-      } catch (error) {
-        this.deps.log(`Speech engine failed on utterance ${utterance.id}: ${(error as Error).message}`);
-      }
-      if (utterance.decoder) this.decoders.delete(utterance.decoder);
-      this.freeSlot(utterance);
-      utterance.done = true;
-      const final = punctuate(text);
-      if (!final || this.phase === 'closed') return;
-      utterance.revision += 1;
-      this.send(upsert(utterance, final, true));
-      if (soundsLikeQuestion(final)) {
-        this.send({
-          type: 'question.detected',
-          utterance_id: utterance.id,
-          speaker: utterance.speaker,
-          text: final,
-          revision: utterance.revision,
-          start_ms: utterance.startMs,
-        });
-      }
+      const heard = utterance.decoder ? utterance.decoder.finish() : Promise.resolve('');
+      // A kept recogniser hears the next utterance while this one's words come in.
+      if (utterance.kept) state.emits = state.emits.then(() => this.emitFinal(utterance, heard));
+      else await this.emitFinal(utterance, heard);
     });
+  }
+
+  private async emitFinal(utterance: Utterance, heard: Promise<string>): Promise<void> {
+    let text = '';
+    try {
+      text = await heard;
+    } catch (error) {
+      this.deps.log(`Speech engine failed on utterance ${utterance.id}: ${(error as Error).message}`);
+    }
+    if (utterance.decoder) this.decoders.delete(utterance.decoder);
+    this.freeSlot(utterance);
+    utterance.done = true;
+    const final = punctuate(text);
+    if (!final || this.phase === 'closed') return;
+    utterance.revision += 1;
+    this.send(upsert(utterance, final, true));
+    if (soundsLikeQuestion(final)) {
+      this.send({
+        type: 'question.detected',
+        utterance_id: utterance.id,
+        speaker: utterance.speaker,
+        text: final,
+        revision: utterance.revision,
+        start_ms: utterance.startMs,
+      });
+    }
   }
 
   private async finish(): Promise<void> {
@@ -390,7 +461,17 @@ export class LiveTranscriptionStream {
     const deadline = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, this.deps.finishTimeoutMs ?? 15_000);
     });
-    await Promise.race([Promise.all(Object.values(this.sources).map((s) => s.chain)), deadline]);
+    const drained = Object.values(this.sources).map(async (s) => {
+      await s.chain;
+      // The engine is told the input has ended, so it prints what it still holds.
+      const recognizer = s.recognizer;
+      if (recognizer) {
+        await Promise.race([recognizer.stream.close(), s.emits]);
+        this.dropRecognizer(s);
+      }
+      await s.emits;
+    });
+    await Promise.race([Promise.all(drained), deadline]);
     clearTimeout(timer);
     // The socket may have closed while the engine finished.
     if ((this.phase as Phase) === 'closed') return;
@@ -429,13 +510,14 @@ export class LiveTranscriptionStream {
     this.ended.abort();
     for (const decoder of this.decoders) decoder.abort();
     this.decoders.clear();
+    for (const state of Object.values(this.sources)) this.dropRecognizer(state);
     for (const release of this.slots) release();
     this.slots.clear();
   }
 }
 
 function newSource(): SourceState {
-  return { open: null, chain: Promise.resolve(), acked: 0, unacked: 0, carry: null };
+  return { open: null, chain: Promise.resolve(), acked: 0, unacked: 0, carry: null, recognizer: null, emits: Promise.resolve() };
 }
 
 function upsert(utterance: Utterance, text: string, isFinal: boolean): Record<string, unknown> {

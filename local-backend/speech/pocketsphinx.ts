@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { findExecutable, isDirectory, isFile } from './executables';
-import type { DecoderOptions, RecognizerAvailability, SpeechRecognizer, UtteranceDecoder } from './recognizer';
+import { buildVocabularyModel, parseVocabulary } from './vocabulary';
+import { PocketsphinxStream } from './pocketsphinx-stream';
+import type { DecoderOptions, RecognizerAvailability, RecognizerStream, SpeechRecognizer, UtteranceDecoder } from './recognizer';
 import { SPEECH_UNAVAILABLE_MESSAGE } from './recognizer';
 
 export interface PocketsphinxInstall {
@@ -27,6 +29,38 @@ export function findPocketsphinx(env: Record<string, string | undefined>): Pocke
 }
 
 /**
+ * The install with the user's words added to its model (`LOCAL_BACKEND_VOCABULARY`: "word, word
+ * = sounds like, …"), the changed model kept in `dir`. What was added or refused is logged.
+ */
+export function withVocabulary(install: PocketsphinxInstall, text: string, dir: string, log: (line: string) => void): PocketsphinxInstall {
+  const { entries, refused } = parseVocabulary(text);
+  if (refused.length) log(`Speech vocabulary: not words, left out: ${refused.join(', ')}`);
+  const lm = install.modelArgs[install.modelArgs.indexOf('-lm') + 1];
+  const dict = install.modelArgs[install.modelArgs.indexOf('-dict') + 1];
+  if (entries.length === 0) return install;
+  if (!lm || !dict) {
+    log('Speech vocabulary: the pocketsphinx-en-us model was not found, so no words were added.');
+    return install;
+  }
+  try {
+    const model = buildVocabularyModel(entries, lm, dict, dir);
+    if (!model) {
+      log(`Speech vocabulary: ${lm} is not a language model this server can extend; no words were added.`);
+      return install;
+    }
+    if (model.added.length) log(`Speech vocabulary: ${model.added.map((a) => `${a.word} (${a.phones})`).join(', ')}.`);
+    if (model.skipped.length) log(`Speech vocabulary: no known words spell ${model.skipped.join(', ')}; give them as "word = sounds like".`);
+    const modelArgs = [...install.modelArgs];
+    modelArgs[modelArgs.indexOf('-lm') + 1] = model.languageModel;
+    modelArgs[modelArgs.indexOf('-dict') + 1] = model.dictionary;
+    return { ...install, modelArgs };
+  } catch (error) {
+    log(`Speech vocabulary: no words were added: ${(error as Error).message}`);
+    return install;
+  }
+}
+
+/**
  * One `pocketsphinx_continuous` per utterance, reading raw PCM from standard input. It prints a
  * line per stretch of speech it hears, so each line is an interim result and all of them
  * together the final text. The engine needs a real pipe for /dev/stdin (Node's stdio pipes are
@@ -45,6 +79,11 @@ export class PocketsphinxRecognizer implements SpeechRecognizer {
     if (!this.install) throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
     const args = ['-c', 'cat | exec "$0" "$@"', this.install.executable, '-infile', '/dev/stdin', '-logfn', '/dev/null', ...this.install.modelArgs];
     return new PocketsphinxDecoder(spawn('sh', args, { stdio: ['pipe', 'pipe', 'ignore'], detached: true }), options);
+  }
+
+  openStream(): RecognizerStream {
+    if (!this.install) throw new Error(SPEECH_UNAVAILABLE_MESSAGE);
+    return new PocketsphinxStream(this.install.executable, ['-infile', '/dev/stdin', '-logfn', '/dev/null', '-time', 'yes', ...this.install.modelArgs]);
   }
 }
 
@@ -86,7 +125,8 @@ class PocketsphinxDecoder implements UtteranceDecoder {
     clearTimeout(timer);
     this.addLine(this.pending);
     this.pending = '';
-    return this.lines.join(' ');
+    // Each line is a stretch of speech the engine heard between pauses.
+    return this.lines.join('\n');
   }
 
   abort(): void {

@@ -1,5 +1,6 @@
 // Speech recognition behind both transcription endpoints. One decoder per utterance (or per
-// uploaded file): audio goes in as 16 kHz mono signed 16-bit little-endian PCM.
+// uploaded file), drawn from one recogniser kept for a live source where the engine can: audio
+// goes in as 16 kHz mono signed 16-bit little-endian PCM.
 
 export interface RecognizerAvailability {
   ok: boolean;
@@ -16,8 +17,17 @@ export interface DecoderOptions {
 export interface UtteranceDecoder {
   /** Resolves once the engine has taken the audio; acknowledgements wait for it. */
   write(pcm: Buffer): Promise<void>;
-  /** The final text of everything written ("" for silence). */
+  /** The final text of everything written ("" for silence); a line break marks a pause the engine heard. */
   finish(): Promise<string>;
+  abort(): void;
+}
+
+/** One recogniser kept across the utterances of a live source, one utterance at a time. */
+export interface RecognizerStream {
+  /** The next utterance's decoder; its audio follows the previous utterance's. */
+  utterance(options: DecoderOptions): UtteranceDecoder;
+  /** Lets the engine finish what it holds, then stops it. */
+  close(): Promise<void>;
   abort(): void;
 }
 
@@ -25,6 +35,8 @@ export interface SpeechRecognizer {
   readonly name: string;
   availability(): RecognizerAvailability;
   open(options: DecoderOptions): UtteranceDecoder;
+  /** A recogniser for a whole live source, where the engine can keep one. */
+  openStream?(locale: string): RecognizerStream;
 }
 
 export const SPEECH_UNAVAILABLE_MESSAGE =

@@ -1,4 +1,4 @@
-import type { DecoderOptions, RecognizerAvailability, SpeechRecognizer, UtteranceDecoder } from './recognizer';
+import type { DecoderOptions, RecognizerAvailability, RecognizerStream, SpeechRecognizer, UtteranceDecoder } from './recognizer';
 
 /**
  * Transcripts queued by tests: each utterance or uploaded file takes the next one, revealing it
@@ -64,5 +64,11 @@ export class SpeechService {
   open(options: DecoderOptions): UtteranceDecoder {
     if (this.scripted && this.scripted.pending() > 0) return this.scripted.open(options);
     return this.engine.open(options);
+  }
+
+  /** A recogniser kept for a live source, unless scripted transcripts wait or the engine cannot keep one. */
+  openStream(locale: string): RecognizerStream | null {
+    if (this.scripted && this.scripted.pending() > 0) return null;
+    return this.engine.openStream?.(locale) ?? null;
   }
 }

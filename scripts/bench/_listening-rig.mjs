@@ -36,9 +36,9 @@ export async function loadModules(name) {
   return importBundle(name, [
     "export { launchChromiumHost } from './src/platform/chromium-host/index';",
     "export { startLocalBackend } from './local-backend/index';",
-    "export { signedInUserDataDir } from './test/e2e/support';",
-    "export { writeSpeechWav, wavSeconds } from './test/support/speech-audio';",
-    "export { missingSystemPackages } from './test/support/system-packages';",
+    "export { signedInUserDataDir } from './scripts/support/user-data';",
+    "export { writeSpeechWav, wavSeconds } from './scripts/support/speech-audio';",
+    "export { missingSystemPackages } from './scripts/support/system-packages';",
     "export { splitCompleteSentences, comparable } from './src/shared/transcript-assembler';",
   ]);
 }
@@ -50,6 +50,7 @@ const LIVE_PATH = '/api/v1/ai/transcribe/stream';
  * notes, per utterance, when the client's "utterance.end" passed and when the backend's first
  * final transcript passed, and the page's session start as the frames reveal it.
  */
+// Long on purpose: a benchmark's relay, whose per-utterance timings share one closure of state.
 export async function startRelay(target, { failTranscriptUploads } = {}) {
   const upstream = new URL(target);
   const utterances = new Map();

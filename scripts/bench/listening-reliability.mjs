@@ -1,23 +1,24 @@
 #!/usr/bin/env node
-// Lines lost and duplicated over a three-minute listening session while the backend fails
-// about 30% of transcript line uploads and drops the live socket once, end to end in the
+// Lines lost and duplicated over a five-minute listening session while the backend fails
+// about 30% of transcript uploads and drops the live socket about every 60 s, end to end in the
 // Chromium host against the local backend's fault controls. Generated speech plays as the
 // microphone; the backend hears each utterance as the next of a list of numbered sentences,
 // so every final transcript the page receives is one known line. At the end the session is
 // finished, and its stored lines are compared with the finals the page was given: each must
 // be stored exactly once.
 //
-// The switch to recorded chunks after a dropped socket is not built yet: the page says so, and
-// this bench does what a user can do meanwhile, pause and resume; utterances spoken while the
-// socket was gone are counted apart.
+// After a dropped socket the page goes on in recorded chunks; this bench pauses and resumes to
+// bring the live stream back, so every minute sees a drop; utterances spoken while the socket
+// was gone are counted apart. Uploads leave the core's outbox in batches, so faults are armed
+// on the batch route.
 //
-// Usage: npm run build && node scripts/bench/listening-reliability.mjs [--seconds 180] [--failure 0.3]
+// Usage: npm run build && node scripts/bench/listening-reliability.mjs [--seconds 300] [--failure 0.3]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadModules, option, sleep, startListeningRig } from './_listening-rig.mjs';
 
-const SECONDS = option('seconds', 180, 600);
+const SECONDS = option('seconds', 300, 900);
 const FAILURE = Math.min(0.9, option('failure', 0.3, 1));
 const DISCONNECTED = 'Live transcription disconnected; continuing with buffered audio chunks.';
 const PHRASES = [
@@ -49,8 +50,11 @@ try {
   const lines = Array.from({ length: 400 }, (_, i) => `Line number ${i + 1} was heard.`);
   await rig.control('POST', 'speech', { transcripts: lines });
   // The live socket goes after this many backend messages (acknowledgements and transcripts,
-  // about fifteen a second while speech flows): near the middle of the session.
-  await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: Math.round(SECONDS * 7) });
+  // about fifteen a second while speech flows): about a minute of listening. Re-armed for
+  // every new socket.
+  const CUT_AFTER = 60 * 15;
+  await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: CUT_AFTER });
+  let armedSockets = 1;
 
   // About 30% of line uploads fail: after each upload the backend sees, the next one is armed
   // to fail with that chance.
@@ -59,13 +63,18 @@ try {
   let watching = true;
   const watcher = (async () => {
     while (watching) {
-      const { counters } = await rig.control('GET', 'counters');
-      const uploads = counters.transcript_add ?? 0;
+      // A control request can meet a closing keep-alive connection; the next turn asks again.
+      const { counters } = await rig.control('GET', 'counters').catch(() => ({ counters: { transcript_batch: seenUploads } }));
+      const uploads = counters.transcript_batch ?? 0;
       for (; seenUploads < uploads; seenUploads += 1) {
         if (random() < FAILURE) {
-          await rig.control('POST', 'faults', { route: 'transcript_add', count: 1, status: 503 });
+          await rig.control('POST', 'faults', { route: 'transcript_batch', count: 1, status: 503 });
           armed += 1;
         }
+      }
+      if (rig.relay.sockets.opened > armedSockets) {
+        armedSockets = rig.relay.sockets.opened;
+        await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: CUT_AFTER });
       }
       await sleep(5);
     }
@@ -106,7 +115,7 @@ try {
 
   const { counters } = await rig.control('GET', 'counters');
   const remaining = await rig.control('GET', 'faults');
-  const left = (Array.isArray(remaining) ? remaining : remaining.faults ?? []).filter((f) => f.route === 'transcript_add').reduce((sum, f) => sum + (f.count ?? f.remaining ?? 1), 0);
+  const left = (Array.isArray(remaining) ? remaining : remaining.faults ?? []).filter((f) => f.route === 'transcript_batch').reduce((sum, f) => sum + (f.count ?? f.remaining ?? 1), 0);
   const failedUploads = armed - left;
   const finals = new Map();
   for (const u of rig.relay.utterances.values()) if (u.finalText) finals.set(u.finalText, (finals.get(u.finalText) ?? 0) + 1);
@@ -118,8 +127,8 @@ try {
   const unfinished = [...rig.relay.utterances.values()].filter((u) => u.startPassedAt && !u.finalText).length;
 
   console.log(`Session of ${((Date.now() - started) / 1000).toFixed(0)} s on ${seconds.toFixed(0)} s of speech; ended "${session.status}".`);
-  console.log(`Line uploads: ${counters.transcript_add ?? 0} single, ${counters.transcript_batch ?? 0} batches; ${failedUploads} single uploads failed by the backend (${((failedUploads / Math.max(1, counters.transcript_add ?? 0)) * 100).toFixed(0)}%).`);
-  console.log(`Live socket: ${rig.relay.sockets.opened} opened, dropped ${drops} time(s) by the backend; paused and resumed ${((outage.to - outage.from) / 1000).toFixed(1)} s after the drop.`);
+  console.log(`Uploads: ${counters.transcript_batch ?? 0} batches, ${counters.transcript_add ?? 0} single; ${failedUploads} batches failed by the backend (${((failedUploads / Math.max(1, counters.transcript_batch ?? 0)) * 100).toFixed(0)}%).`);
+  console.log(`Live socket: ${rig.relay.sockets.opened} opened, dropped ${drops} time(s) by the backend; the last pause and resume took ${((outage.to - outage.from) / 1000).toFixed(1)} s.`);
   console.log(`Utterances sent: ${started_}; finals received: ${finals.size}; utterances without a final (lost with the dropped socket): ${unfinished}.`);
   console.log(`Lines stored: ${session.transcript?.length ?? 0}. Lost: ${lost.length}. Duplicated: ${duplicated}. (goal 0 and 0)`);
   if (lost.length) console.log(`  lost: ${lost.slice(0, 5).join(' | ')}`);

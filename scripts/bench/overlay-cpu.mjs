@@ -1,74 +1,124 @@
 #!/usr/bin/env node
-// CPU of the overlay page while idle and while listening, in the Chromium host against the
-// local backend: the CPU time of the renderer processes (the overlay's main thread, its audio
-// thread with the capture processor, the compositor; the host's other pages are idle), as a
-// share of one core over each phase, beside the main thread's busy wall time (which a loaded
-// machine stretches) and a sampled split of that time between the page's own script and the
-// rest (mostly the Chromium host's bridge binding). While listening, generated speech plays as the
-// microphone and its transcripts come back to the strip.
+// CPU of the whole app while idle and while listening to one source, in the Chromium host: the
+// core (this process, which runs nothing else while a phase is measured) and every Chromium
+// process (browser, GPU, renderers, audio and other utilities), each as a share of one core over
+// the phase. The local backend runs as a process of its own and is not counted. While listening,
+// generated speech plays as the microphone and its transcripts come back to the strip. Listening
+// is measured twice: as the page runs, and with reduced motion emulated, where nothing on the
+// page moves: the second is the reference for what the page's animation costs.
 //
 // Usage: npm run build && node scripts/bench/overlay-cpu.mjs [--seconds 20]
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadModules, option, sleep, startListeningRig } from './_listening-rig.mjs';
+import { ROOT, loadModules, option, sleep } from './_listening-rig.mjs';
 
 const SECONDS = option('seconds', 20, 120);
+const GOALS = { idle: 5, listening: 25 };
 const modules = await loadModules('overlay-cpu');
 // Generated speech and the backend's recogniser; without them the benchmark says so and skips.
 if (modules.missingSystemPackages('overlay-cpu benchmark', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us'])) process.exit(0);
 const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-cpu-'));
 const sentences = ['Could you walk me through how you would design a rate limiter?', 'I would start with a token bucket for every client.', 'How do you keep the counters consistent across servers?'];
 const parts = [{ pause: 1 }];
-for (let i = 0; parts.length < 2 * Math.ceil(SECONDS / 5) + 4; i += 1) parts.push(sentences[i % sentences.length], { pause: 1.5 });
+for (let i = 0; parts.length < 4 * Math.ceil(SECONDS / 5) + 8; i += 1) parts.push(sentences[i % sentences.length], { pause: 1.5 });
 const speechFile = modules.writeSpeechWav(join(scratch, 'speech.wav'), parts);
 
-const rig = await startListeningRig(modules, { speechFile });
+const backend = await startBackendProcess(join(scratch, 'backend'));
+let app;
 try {
-  const page = await rig.overlay.context().newCDPSession(rig.overlay);
-  await page.send('Performance.enable');
-  const browser = await rig.overlay.context().browser().newBrowserCDPSession();
-  const metrics = async () => Object.fromEntries((await page.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]));
-  const taskSeconds = async () => (await metrics()).TaskDuration;
-  const rendererSeconds = async () => {
+  const tokens = await fetch(`${backend.url}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'bench@example.com', password: 'correct horse battery staple' }),
+  }).then((r) => r.json());
+  const userDataDir = modules.signedInUserDataDir({ audio: { source: 'microphone' } });
+  app = await modules.launchChromiumHost({ userDataDir, headless: true, env: { DUZOVOROR_API_URL: backend.url }, appRoot: ROOT, microphoneAudio: speechFile });
+  app.app.config.setTokens(tokens.access_token, tokens.refresh_token);
+  const overlay = await app.page('overlay');
+  await overlay.waitForLoadState('load');
+  const page = await overlay.context().newCDPSession(overlay);
+  const browser = await overlay.context().browser().newBrowserCDPSession();
+  const chromiumSeconds = async () => {
     const { processInfo } = await browser.send('SystemInfo.getProcessInfo');
-    return processInfo.filter((p) => p.type === 'renderer').reduce((sum, p) => sum + p.cpuTime, 0);
+    const byType = {};
+    for (const { type, cpuTime } of processInfo) byType[type] = (byType[type] ?? 0) + cpuTime;
+    return byType;
   };
+  const coreSeconds = () => {
+    const { user, system } = process.cpuUsage();
+    return (user + system) / 1e6;
+  };
+  const results = {};
   const measure = async (name) => {
-    const [m0, renderer0, t0] = [await metrics(), await rendererSeconds(), Date.now()];
+    const [chromium0, core0, t0] = [await chromiumSeconds(), coreSeconds(), performance.now()];
     await sleep(SECONDS * 1000);
-    const [m1, renderer1, t1] = [await metrics(), await rendererSeconds(), Date.now()];
-    const task0 = m0.TaskDuration;
-    const task1 = m1.TaskDuration;
-    if (process.env.BENCH_DETAIL) for (const key of ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskOtherDuration']) console.log(`  ${key} ${((100 * (m1[key] - m0[key])) / ((t1 - t0) / 1000)).toFixed(2)} %`);
+    const [chromium1, core1, t1] = [await chromiumSeconds(), coreSeconds(), performance.now()];
     const wall = (t1 - t0) / 1000;
-    const pct = (value) => `${((100 * value) / wall).toFixed(2)} %`;
-    console.log(`${name.padEnd(10)} renderer CPU ${pct(renderer1 - renderer0).padStart(8)} of one core   (main thread busy, wall time: ${pct(task1 - task0)})   over ${wall.toFixed(1)} s`);
+    const share = (seconds) => (100 * seconds) / wall;
+    const parts = { core: share(core1 - core0) };
+    for (const type of Object.keys(chromium1).sort()) parts[type] = share(chromium1[type] - (chromium0[type] ?? 0));
+    const total = Object.values(parts).reduce((sum, value) => sum + value, 0);
+    results[name] = total;
+    const detail = Object.entries(parts).map(([type, value]) => `${type} ${value.toFixed(1)}`).join(', ');
+    console.log(`${name.padEnd(34)} whole app ${total.toFixed(1).padStart(6)} % of one core  (${detail})  over ${wall.toFixed(1)} s`);
   };
+  const heard = () => overlay.evaluate(() => document.getElementById('context-strip')?.textContent?.trim().length ?? 0);
   await sleep(2_000);
   await measure('idle');
-  await rig.toggleListening();
-  await rig.overlay.waitForFunction(() => document.querySelector('#audio-toggle-btn')?.classList.contains('is-recording'), undefined, { timeout: 15_000 });
+  await app.pressAccelerator('CommandOrControl+Shift+A');
+  await overlay.waitForFunction(() => document.querySelector('#audio-toggle-btn')?.classList.contains('is-recording'), undefined, { timeout: 15_000 });
+  await sleep(1_000);
   await measure('listening');
-  // Where the main thread's time goes while listening: a sampling profile, split into the
-  // page's own script and everything else (the host's bridge binding, native work).
-  await page.send('Profiler.enable');
-  await page.send('Profiler.start');
-  await sleep(Math.min(SECONDS, 10) * 1000);
-  const { profile } = await page.send('Profiler.stop');
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const counts = { page: 0, idle: 0, other: 0 };
-  for (const id of profile.samples) {
-    const frame = nodes.get(id).callFrame;
-    if (frame.functionName === '(idle)') counts.idle += 1;
-    else if (frame.url.endsWith('/renderer.js')) counts.page += 1;
-    else counts.other += 1;
+  await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
+  await measure('listening, reduced motion');
+  await page.send('Emulation.setEmulatedMedia', { features: [] });
+
+  const shown = await heard();
+  console.log(`While listening: ${shown} characters of transcript on the strip.`);
+  for (const [name, goal] of [['idle', GOALS.idle], ['listening', GOALS.listening]]) {
+    console.log(`${name}: ${(results[name] / goal).toFixed(2)}x the goal of ${goal} % of one core`);
   }
-  const share = (n) => `${((100 * n) / profile.samples.length).toFixed(2)} %`;
-  console.log(`listening, sampled: the page's own script ${share(counts.page)}, bridge and native work ${share(counts.other)} of the main thread's time`);
-  const heard = [...rig.relay.utterances.values()].filter((u) => u.finalPassedAt).length;
-  console.log(`While listening: ${heard} utterances transcribed and shown on the strip.`);
+  console.log(`listening ÷ listening with reduced motion: ${(results.listening / results['listening, reduced motion']).toFixed(2)}x`);
 } finally {
-  await rig.close();
+  await app?.quit().catch(() => undefined);
+  await backend.close();
   rmSync(scratch, { recursive: true, force: true });
+}
+
+/** The local backend as a child process on a free loopback port, so that its work is not the core's. */
+async function startBackendProcess(dataDir) {
+  const child = spawn(process.execPath, [join(ROOT, 'dist/local-backend-cli.js'), '--data', dataDir, '--port', '0', '--host', '127.0.0.1'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The local backend did not start within 30 s.')), 30_000);
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The local backend exited with ${code}.`));
+    });
+  });
+  return {
+    url,
+    close: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      }),
+  };
 }

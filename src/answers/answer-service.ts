@@ -4,7 +4,7 @@
 import type { ApiClient } from '../backend/api-client';
 import { BackendError } from '../backend/backend-error';
 import { toFailureRecord, type FailureRecord } from '../shared/failure-record';
-import type { AnswerUpdate } from '../shared/wire-types';
+import type { AnswerCompleted, AnswerResult, AnswerUpdate } from '../shared/wire-types';
 import type { Config } from '../storage/config';
 import type { ManagedFiles } from '../storage/managed-files';
 import { validatePrompt } from '../shared/text-limits';
@@ -31,14 +31,9 @@ export const INVALID_REQUEST_MESSAGE = 'Invalid AI request';
 
 export type { AnswerUpdate } from '../shared/wire-types';
 
-export interface AnswerResult {
-  success: true;
-  messageId: string;
-  provider: 'api';
-  status: 'completed';
-}
-
-export type AnswerOutcome = AnswerResult | FailureRecord;
+export type { AnswerCompleted, AnswerResult } from '../shared/wire-types';
+/** What an answer operation resolves with. */
+export type AnswerOutcome = AnswerResult;
 
 export interface AnswerServiceDeps {
   apiClient: Pick<ApiClient, 'openAuthenticatedStream'>;
@@ -103,7 +98,7 @@ export class AnswerService {
   }
 
   /** Runs one request to its end; throws with the failure's message, status, code and reason. */
-  async makeLLMRequest(request: unknown): Promise<AnswerResult> {
+  async makeLLMRequest(request: unknown): Promise<AnswerCompleted> {
     const { config } = this.deps;
     if (!config.getAiEnabled()) throw new AnswerRequestError(AI_DISABLED_MESSAGE, AI_DISABLED_CODE);
     if (!config.isAuthenticated()) throw new AnswerRequestError(NOT_AUTHENTICATED_MESSAGE);
@@ -137,7 +132,7 @@ export class AnswerService {
     checkedPrompt: string,
     systemPrompt: string,
     onUpdate: (update: AnswerStreamUpdate) => void,
-  ): Promise<AnswerResult> {
+  ): Promise<AnswerCompleted> {
 
     if (!isAbsent(request.filePath)) {
       const realPath = this.deps.files.assertManagedFile(request.filePath, 'screenshots');

@@ -4,6 +4,7 @@
 import { STREAM_TIMEOUT_MS, isSilenceTimeout, type ApiClient, type StreamResponse } from '../backend/api-client';
 import { createBackendError } from '../backend/backend-error';
 import { readAnswerStream, type AnswerStreamFormat, type AnswerUpdateListener } from './event-stream-reader';
+import type { TimeoutTimers } from '../shared/timers';
 
 export { STREAM_TIMEOUT_MS };
 
@@ -12,10 +13,7 @@ export const MAX_ERROR_BYTES = 64 * 1024;
 
 export const STREAM_TIMEOUT_MESSAGE = 'AI request timed out';
 
-export interface StreamTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type StreamTimers = TimeoutTimers;
 
 export type StreamApi = Pick<ApiClient, 'openAuthenticatedStream'>;
 

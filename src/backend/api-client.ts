@@ -22,6 +22,7 @@ export const MULTIPART_FACTORY_REQUIRED_MESSAGE =
   'Authenticated multipart requests must provide a form-data factory so they can be retried safely.';
 export const REQUEST_TOO_LARGE_MESSAGE = 'Request body exceeds the 30 MiB limit';
 export const INVALID_RESPONSE_MESSAGE = 'Invalid response from server';
+export const RESPONSE_TOO_LARGE_MESSAGE = "The server's answer was too large to read.";
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -359,6 +360,8 @@ export class ApiClient {
     try {
       return { status: response.statusCode, text: await readCapped(response) };
     } catch (error) {
+      // An answer that came but was too large is not a lost connection: say which it was.
+      if (error instanceof ResponseTooLarge) throw new Error(RESPONSE_TOO_LARGE_MESSAGE, { cause: error });
       throw noResponse(error);
     }
   }
@@ -382,12 +385,18 @@ function lowerCaseKeys(headers: Record<string, string> | undefined): Record<stri
   return out;
 }
 
+class ResponseTooLarge extends Error {
+  constructor() {
+    super(`Response body exceeds ${MAX_RESPONSE_BYTES} bytes`);
+  }
+}
+
 /** The body as text, abandoned as soon as it passes the response cap. */
 async function readCapped(response: Dispatcher.ResponseData): Promise<string> {
   const declared = Number(response.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
     response.body.destroy();
-    throw new Error(`Response body exceeds ${MAX_RESPONSE_BYTES} bytes`);
+    throw new ResponseTooLarge();
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -395,7 +404,7 @@ async function readCapped(response: Dispatcher.ResponseData): Promise<string> {
     size += (chunk as Buffer).byteLength;
     if (size > MAX_RESPONSE_BYTES) {
       response.body.destroy();
-      throw new Error(`Response body exceeds ${MAX_RESPONSE_BYTES} bytes`);
+      throw new ResponseTooLarge();
     }
     chunks.push(chunk as Buffer);
   }

@@ -4,6 +4,8 @@
 import { createHash, randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { TimeoutTimers } from '../shared/timers';
+import type { GoogleSignInResult } from '../shared/wire-types';
 
 export const GOOGLE_AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
@@ -18,15 +20,9 @@ export const GOOGLE_FAILED_PREFIX = 'Google sign-in failed: ';
 export const GOOGLE_NO_CODE_MESSAGE = 'Google did not return an authorization code';
 
 /** The event the onboarding page gets; never carries tokens. */
-export interface GoogleSignInResult {
-  success: boolean;
-  error?: string;
-}
+export type { GoogleSignInResult } from '../shared/wire-types';
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = TimeoutTimers;
 
 export interface GoogleSignInDeps {
   env: Record<string, string | undefined>;

@@ -2,7 +2,9 @@
 // questions answered from a session's transcript. It also keeps the record of the sessions
 // this run has open (in memory) and of those not yet ended (in the settings store, across
 // runs), so that quitting and the next start can end them.
+import { randomUUID } from 'node:crypto';
 import type { ApiClient, HttpMethod } from './api-client';
+import type { OutboxLine, TranscriptOutbox } from './transcript-outbox';
 import type { Speaker, TranscriptEntry } from '../shared/wire-types';
 import { isIsoDateParam, isNonEmptyString, requireIdentifier } from '../storage/input-checks';
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
@@ -35,6 +37,11 @@ export const QUESTION_TOO_LONG = 'Question exceeds the allowed length';
 export const AI_ANSWERS_OFF = 'AI answers are turned off';
 export const NO_TRANSCRIPT_YET = 'This session does not have a transcript yet';
 export const EMPTY_AI_ANSWER = 'AI returned an empty answer';
+export const INVALID_LINE_ID = 'Invalid transcript line id';
+export const LINES_NOT_SAVED = 'Some lines of this session are not saved yet; they will be sent, and the session ended, at the next start';
+/** How long ending a session from a page waits for its journaled lines to be stored. */
+export const END_FLUSH_MS = 10_000;
+const LINE_ID = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 
 export interface SessionListFilters {
@@ -61,6 +68,8 @@ export interface SessionServiceDeps {
   /** Tells every window that the list of sessions changed. */
   onSessionsChanged(): void;
   warn(line: string): void;
+  /** Journals lines before their upload; without it lines are uploaded directly. */
+  outbox?: Pick<TranscriptOutbox, 'add' | 'flush' | 'release'>;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -77,6 +86,13 @@ function checkLine(speaker: unknown, text: unknown, timestamp: unknown): number 
   const seconds = Number(timestamp);
   if (!Number.isFinite(seconds) || seconds < 0) throw new Error(INVALID_TRANSCRIPT_TIMESTAMP);
   return seconds;
+}
+
+/** The page's id of a line, or a new one for a caller that sent none. */
+function lineIdOf(value: unknown): string {
+  if (value === undefined || value === null || value === '') return `c-${randomUUID()}`;
+  if (typeof value !== 'string' || !LINE_ID.test(value)) throw new Error(INVALID_LINE_ID);
+  return value;
 }
 
 /** A whole number read from a page argument, held in range; `fallback` when it reads as none or 0. */
@@ -133,34 +149,80 @@ export class SessionService {
     return answer;
   }
 
-  async addTranscript(sessionId: unknown, speaker: unknown, text: unknown, timestamp: unknown): Promise<unknown> {
-    const path = sessionPath(sessionId, '/transcript');
-    checkLine(speaker, text, timestamp);
-    return this.call('add transcript line', 'POST', path, { speaker, text, timestamp });
+  /** One line from a page: journaled (then uploaded in the background), or uploaded now without an outbox. */
+  async addTranscript(sessionId: unknown, speaker: unknown, text: unknown, timestamp: unknown, lineId?: unknown): Promise<unknown> {
+    const id = requireIdentifier(sessionId, 'session');
+    const seconds = checkLine(speaker, text, timestamp);
+    const line: OutboxLine = { lineId: lineIdOf(lineId), speaker: speaker as Speaker, text: trimWhiteSpace(text as string), timestamp: seconds };
+    return this.takeLines(id, [line], 'add transcript line');
   }
 
   async addTranscriptBatch(sessionId: unknown, entries: unknown): Promise<unknown> {
-    const path = sessionPath(sessionId, '/transcript/batch');
+    const id = requireIdentifier(sessionId, 'session');
     if (!Array.isArray(entries) || entries.length === 0 || entries.length > MAX_TRANSCRIPT_BATCH) {
       throw new Error(INVALID_TRANSCRIPT_BATCH);
     }
-    const checked: TranscriptEntry[] = entries.map((entry: unknown) => {
-      const { speaker, text, timestamp } = isRecord(entry) ? entry : ({} as Record<string, unknown>);
+    const checked: OutboxLine[] = entries.map((entry: unknown) => {
+      const { speaker, text, timestamp, lineId } = isRecord(entry) ? entry : ({} as Record<string, unknown>);
       const seconds = checkLine(speaker, text, timestamp);
-      return { speaker: speaker as Speaker, text: trimWhiteSpace(text as string), timestamp: seconds };
+      return { lineId: lineIdOf(lineId), speaker: speaker as Speaker, text: trimWhiteSpace(text as string), timestamp: seconds };
     });
-    return this.call('add transcript batch', 'POST', path, { entries: checked });
+    return this.takeLines(id, checked, 'add transcript batch');
   }
 
-  /** End session from a page: skips the summary when asked or when AI answers are off. */
+  /** Sends lines with their ids; the backend skips an id it holds. The outbox's upload. */
+  async uploadLines(sessionId: string, lines: readonly OutboxLine[]): Promise<unknown> {
+    const entries = lines.map((line) => ({ speaker: line.speaker, text: line.text, timestamp: line.timestamp, line_id: line.lineId }));
+    return this.call('upload transcript lines', 'POST', sessionPath(sessionId, '/transcript/batch'), { entries });
+  }
+
+  private async takeLines(sessionId: string, lines: OutboxLine[], label: string): Promise<unknown> {
+    const outbox = this.deps.outbox;
+    if (outbox) {
+      try {
+        outbox.add(sessionId, lines);
+        return { journaled: lines.length };
+      } catch (error) {
+        this.deps.warn(`Transcript lines could not be journaled, uploading them directly: ${(error as Error).message}`);
+      }
+    }
+    return this.call(label, 'POST', sessionPath(sessionId, '/transcript/batch'), {
+      entries: lines.map((line) => ({ speaker: line.speaker, text: line.text, timestamp: line.timestamp, line_id: line.lineId })),
+    });
+  }
+
+  /**
+   * End session from a page: its journaled lines are stored first, then it ends (without a
+   * summary when asked or when AI answers are off). When the lines cannot be stored in time the
+   * session stays pending, so the next start stores them and ends it.
+   */
   async endSession(sessionId: unknown, options?: unknown): Promise<unknown> {
     const id = requireIdentifier(sessionId, 'session');
     const skipSummary = (isRecord(options) && options.skipSummary === true) || !this.deps.store.getAiEnabled();
-    const answer = await this.endBackendSession(id, { skipSummary });
+    const answer = await this.finishSession(id, { skipSummary, flushMs: END_FLUSH_MS });
     this.deps.activeSessionIds.delete(id);
     this.deps.store.removePendingSession(id);
     this.deps.onSessionsChanged();
     return answer;
+  }
+
+  /** Stores the session's journaled lines, then ends it; fails, leaving it open, when the lines are not stored in time. */
+  async finishSession(sessionId: string, options: { skipSummary: boolean; flushMs: number }): Promise<unknown> {
+    const outbox = this.deps.outbox;
+    if (outbox && !(await outbox.flush(sessionId, options.flushMs))) {
+      this.deps.warn(`Session ${sessionId} stays open: its transcript lines are not all stored yet.`);
+      throw new Error(LINES_NOT_SAVED);
+    }
+    try {
+      const answer = await this.endBackendSession(sessionId, options);
+      outbox?.release(sessionId);
+      return answer;
+    } catch (error) {
+      // Ended or gone already: nothing of it can be stored any more.
+      const status = (error as { status?: number }).status;
+      if (status === 404 || status === 409) outbox?.release(sessionId);
+      throw error;
+    }
   }
 
   /** The end call alone, for the quit sequence and start-up recovery, which keep their own books. */

@@ -8,6 +8,7 @@ import { checkMicrophonePermission } from '../permissions/media-permissions';
 import type { Platform } from '../platform/types';
 import type { Config } from '../storage/config';
 import type { ManagedFiles } from '../storage/managed-files';
+import type { Timers } from '../shared/timers';
 import type { UpdateController } from '../updates/update-controller';
 import { sendEvent } from './events';
 import type { Lifecycle } from './lifecycle';
@@ -15,7 +16,10 @@ import { registerOnboardingOperations } from './onboarding-operations';
 import type { OperationRegistry } from './operations';
 import type { OverlayWindows } from './overlay-windows';
 import { registerAccountOperations } from './register-account-operations';
+import type { AnswerActivity } from './answer-activity';
+import type { CaptureCheck } from './capture-check';
 import { registerAnswerOperations, type AnswerServices } from './register-answer-operations';
+import { registerCaptureCheckOperations } from './register-capture-check';
 import { registerLiveOperations } from './register-live-operations';
 import { registerSessionOperations } from './register-session-operations';
 import { registerSettingsOperations } from './register-settings-operations';
@@ -31,9 +35,11 @@ export interface AppOperationDeps {
   sessions: SessionService;
   transcription: TranscriptionService;
   answerServices: AnswerServices;
+  answerActivity: AnswerActivity;
+  captureCheck: CaptureCheck;
   /** The update controller once the ready sequence made it. */
   updates(): UpdateController | undefined;
-  timers: { setTimeout(callback: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout'>;
   warn(line: string): void;
   setAiEnabled(value: unknown): boolean;
   showSettingsWindow(): void;
@@ -56,7 +62,7 @@ export function registerAppOperations(registry: OperationRegistry, deps: AppOper
     getAudioSettings: () => config.getAudioSettings(),
     sendLiveEvent: (window, event) => void sendEvent(window, 'onLiveTranscriptionEvent', event),
   });
-  registerAccountOperations(registry, account);
+  registerAccountOperations(registry, account, { beforeSignOut: () => deps.lifecycle.finishSessionsBeforeSignOut() });
   registerOnboardingOperations(registry, {
     config,
     platform: app.platform,
@@ -68,7 +74,8 @@ export function registerAppOperations(registry: OperationRegistry, deps: AppOper
     runOverlayStartSequence: deps.runOverlayStartSequence,
     showOnboarding: deps.showOnboarding,
   });
-  registerAnswerOperations(registry, deps.answerServices);
+  registerAnswerOperations(registry, deps.answerServices, deps.answerActivity);
+  registerCaptureCheckOperations(registry, deps.captureCheck);
 
   // Windows and the app.
   registry.handle('hideOverlay', () => {

@@ -4,8 +4,16 @@ import { resolve as resolvePath } from 'node:path';
 import type { AppLifecycle, AppWindow, CancellableEvent } from '../platform/types';
 import type { Config } from '../storage/config';
 import { sendEvent, type WindowOf } from './events';
+import type { TimeoutTimers } from '../shared/timers';
 
-export const QUIT_PREPARATION_TIMEOUT_MS = 45_000;
+/** The whole quit sequence, the page's finish and the ending of sessions together, with room to exit within 45 s. */
+export const QUIT_BUDGET_MS = 44_000;
+/** How long the page may take to finish its session, leaving the rest of the budget for ending sessions. */
+export const QUIT_PREPARATION_TIMEOUT_MS = 40_000;
+/** Signing out waits this long for the session to end with its lines; what is left stays pending. */
+export const SIGN_OUT_BUDGET_MS = 20_000;
+/** How long start-up recovery waits for one session's journaled lines to be stored. */
+export const RECOVERY_FLUSH_MS = 30_000;
 
 export const APP_PROTOCOL = 'zuzevaza';
 export const GOOGLE_AUTH_RETURN_HOST = 'auth';
@@ -16,12 +24,9 @@ export interface SessionEndError extends Error {
 }
 
 /** Ends a backend session; supplied once the session service exists. */
-export type EndSessionFn = (sessionId: string, options: { skipSummary: boolean }) => Promise<unknown>;
+export type EndSessionFn = (sessionId: string, options: { skipSummary: boolean; flushMs?: number }) => Promise<unknown>;
 
-export interface ClockTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ClockTimers = TimeoutTimers;
 
 export interface LifecycleDeps {
   app: Pick<AppLifecycle, 'quit'>;
@@ -38,6 +43,10 @@ export interface LifecycleDeps {
   /** Sends the sessions changed event to every window. */
   broadcastSessionsChanged: () => void;
   endSession?: EndSessionFn;
+  /** Stops the core's live transcription, whoever started it. */
+  stopTranscription?: () => Promise<void>;
+  /** Sessions of the signed-in account whose lines wait in the outbox (a crash can leave one unlisted). */
+  journaledSessions?: () => string[];
 }
 
 export class Lifecycle {
@@ -68,21 +77,56 @@ export class Lifecycle {
   };
 
   private async runPreparedQuit(): Promise<void> {
-    try {
-      await this.preparePrimaryRendererForQuit();
-    } catch (error) {
-      this.deps.log(`Quit preparation failed: ${(error as Error).message}`);
-    }
-    try {
-      await this.endTrackedSessions();
-    } catch (error) {
-      this.deps.log(`Ending sessions at quit failed: ${(error as Error).message}`);
-    }
+    let budgetTimer: unknown;
+    const outOfTime = new Promise<void>((resolve) => {
+      budgetTimer = this.deps.timers.setTimeout(() => {
+        this.deps.log('Quitting before every session is ended; what is not stored yet is kept for the next start.');
+        resolve();
+      }, QUIT_BUDGET_MS);
+    });
+    const prepare = async () => {
+      try {
+        await this.preparePrimaryRendererForQuit();
+      } catch (error) {
+        this.deps.log(`Quit preparation failed: ${(error as Error).message}`);
+      }
+      try {
+        await this.endTrackedSessions();
+      } catch (error) {
+        this.deps.log(`Ending sessions at quit failed: ${(error as Error).message}`);
+      }
+    };
+    // A stalled backend must not hold the quit: journaled lines survive it.
+    await Promise.race([prepare(), outOfTime]);
+    this.deps.timers.clearTimeout(budgetTimer);
     this.allowPreparedQuit = true;
     this.deps.app.quit();
   }
 
-  /** Asks the primary overlay page to finish its session; resolves on its answer or after 45 s. */
+  /**
+   * Before the account's credentials go: the overlay finishes its session (capture stops, its
+   * lines go to the outbox, the session ends), the core's live transcription stops, and every
+   * session this run opened is ended with its lines. Bounded: a session that cannot be ended
+   * in time stays pending for the same account's next start.
+   */
+  async finishSessionsBeforeSignOut(): Promise<void> {
+    let budgetTimer: unknown;
+    const outOfTime = new Promise<void>((resolve) => {
+      budgetTimer = this.deps.timers.setTimeout(() => {
+        this.deps.log('Signing out before every session is ended; they stay pending for this account.');
+        resolve();
+      }, SIGN_OUT_BUDGET_MS);
+    });
+    const finish = async () => {
+      await this.preparePrimaryRendererForQuit().catch((error: Error) => this.deps.log(`Finishing the session before signing out failed: ${error.message}`));
+      await this.deps.stopTranscription?.().catch((error: Error) => this.deps.log(`Live transcription did not stop cleanly: ${error.message}`));
+      await this.endTrackedSessions().catch((error: Error) => this.deps.log(`Ending sessions before signing out failed: ${error.message}`));
+    };
+    await Promise.race([finish(), outOfTime]);
+    this.deps.timers.clearTimeout(budgetTimer);
+  }
+
+  /** Asks the primary overlay page to finish its session; resolves on its answer or after 40 s. */
   preparePrimaryRendererForQuit(): Promise<void> {
     const overlay = this.deps.primaryOverlay();
     if (!overlay || overlay.isDestroyed() || overlay.isPageDestroyed()) return Promise.resolve();
@@ -112,7 +156,7 @@ export class Lifecycle {
       });
       timer = this.deps.timers.setTimeout(() => {
         if (finished) return;
-        this.deps.log('The overlay page did not answer within 45 seconds; quitting anyway.');
+        this.deps.log(`The overlay page did not answer within ${QUIT_PREPARATION_TIMEOUT_MS / 1000} seconds; quitting anyway.`);
         finish();
       }, QUIT_PREPARATION_TIMEOUT_MS);
       this.deps.log('Asking the overlay page to prepare to quit.');
@@ -132,7 +176,7 @@ export class Lifecycle {
     await Promise.all(
       ids.map(async (id) => {
         try {
-          await endSession(id, { skipSummary });
+          await endSession(id, { skipSummary, flushMs: QUIT_BUDGET_MS });
           this.activeSessionIds.delete(id);
           this.deps.config.removePendingSession(id);
         } catch {
@@ -145,13 +189,16 @@ export class Lifecycle {
   async recoverInterruptedSessions(): Promise<void> {
     const endSession = this.deps.endSession;
     if (!endSession) return;
-    const ids = this.deps.config.getPendingSessionIds();
+    // Sessions this run opened are not interrupted, whatever the outbox holds of them.
+    const listed = [...this.deps.config.getPendingSessionIds(), ...(this.deps.journaledSessions?.() ?? [])];
+    const ids = [...new Set(listed)].filter((id) => !this.activeSessionIds.has(id));
     if (ids.length === 0) return;
     const skipSummary = this.skipSummary();
     let recovered = 0;
     for (const id of ids) {
       try {
-        await endSession(id, { skipSummary });
+        // Its journaled lines are stored first; the session ends only once they are.
+        await endSession(id, { skipSummary, flushMs: RECOVERY_FLUSH_MS });
         this.deps.config.removePendingSession(id);
         this.deps.log(`Recovered interrupted session: ${id}`);
         recovered += 1;

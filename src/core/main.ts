@@ -9,6 +9,7 @@ import { RecordingTranscription } from '../answers/recording-transcription';
 import { AccountService } from '../backend/account-service';
 import { ApiClient } from '../backend/api-client';
 import { SessionService } from '../backend/session-service';
+import { TranscriptOutbox, type OutboxRecord } from '../backend/transcript-outbox';
 import { LiveAudioService } from '../live/live-audio-service';
 import { HelperProcessGroups } from '../live/helper-process-groups';
 import { NativeTranscriptionService } from '../live/native-transcription-service';
@@ -20,18 +21,23 @@ import { captureFullScreen } from '../screenshots/screen-capture';
 import { normalizeOpacity } from '../shared/appearance-limits';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
+import type { Timers } from '../shared/timers';
 import { Config } from '../storage/config';
 import { ManagedFiles } from '../storage/managed-files';
+import { TranscriptJournal } from '../storage/transcript-journal';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
+import { AnswerActivity } from './answer-activity';
 import { registerAppOperations } from './app-operations';
+import { CaptureCheck } from './capture-check';
 import { loadEnvFile, type Env } from './env-file';
-import { broadcastEvent, isWindowOfKind, sendEvent, type WindowOf } from './events';
+import { broadcastEvent, isWindowOfKind, sendEvent, windowOfKind, type WindowOf } from './events';
 import { Lifecycle, findDeepLink, handleAppUrl, registerUrlScheme, type EndSessionFn } from './lifecycle';
 import { createMenuTemplate } from './menu';
 import { createShowOnboarding } from './onboarding-operations';
 import { OnboardingWindow } from './onboarding-window';
 import { OperationRegistry } from './operations';
-import { OverlayWindows } from './overlay-windows';
+import { OverlayWindows, type OverlayChange } from './overlay-windows';
+import { captureCheckTriggers } from './register-capture-check';
 import { createBroadcastUpdateStatus } from './register-update-operations';
 import { SessionsWindow } from './sessions-window';
 import { SettingsWindow } from './settings-window';
@@ -40,12 +46,7 @@ import { TrayController } from './tray';
 import { isTrustedRenderer } from './trusted-renderer';
 
 /** Timers for display tracking, the screenshot sequence, the quit preparation and every deferral. */
-export interface AppTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type AppTimers = Timers;
 
 export interface AppOptions {
   /** The environment the core reads; process.env by default. The `.env` file joins it. */
@@ -78,6 +79,8 @@ export interface RunningApp {
   sessions: SessionService;
   transcription: TranscriptionService;
   settingsWindow: SettingsWindow;
+  /** The screen-capture self-check. */
+  captureCheck: CaptureCheck;
   /** The update controller once the ready sequence has created it, else the disabled one. */
   updates(): UpdateController;
   registry: OperationRegistry;
@@ -98,6 +101,8 @@ const realTimers: AppTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+// Long on purpose: the composition root is one flat list of constructions in dependency order,
+// so every service's dependencies and every late binding are read in one place.
 export function startApp(platform: Platform, options: AppOptions = {}, seams: AppSeams = {}): RunningApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));
@@ -130,6 +135,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
   // Windows. Every window-facing step late-binds what is made after it.
   let lifecycle!: Lifecycle;
   const isQuitting = () => lifecycle.isQuitting;
+  let overlayChanged = (_change: OverlayChange): void => undefined;
   const overlays = new OverlayWindows({
     platform,
     config,
@@ -141,6 +147,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       platform.menu.setApplicationMenu(
         createMenuTemplate({ platform: app.platform, appName: 'ZuzevaZA', showSettingsWindow: () => showSettingsWindow(), windows: platform.windows }),
       ),
+    onChange: (change) => overlayChanged(change),
   });
   const broadcastToAllWindows = <N extends EventName>(name: N, ...payload: EventArgs<N>) =>
     broadcastEvent(platform.windows.all(), name, ...payload);
@@ -198,6 +205,23 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     automaticReplies: new AutomaticReplyService({ apiClient: api, config, log }),
     recordings: new RecordingTranscription({ apiClient: api, files, log }),
   };
+  const answerActivity = new AnswerActivity();
+  const captureCheck = new CaptureCheck({
+    platform: app.platform,
+    capture: platform.capture,
+    screen: platform.screen,
+    media: platform.media,
+    overlays,
+    windows: () => platform.windows.all(),
+    isAnswering: () => answerActivity.isBusy(),
+    publish: (result) => broadcastToAllWindows('onCaptureCheckResult', result),
+    sendMarker: (window, marker) => void sendEvent(windowOfKind(window, 'overlay'), 'onCaptureCheckMarker', marker),
+    timers,
+    now,
+    log,
+  });
+  answerActivity.onIdle(() => captureCheck.conditionsChanged());
+  overlayChanged = captureCheckTriggers(captureCheck, overlays);
   const registry = new OperationRegistry({ bridge: platform.bridge, isTrusted, isPrimaryOverlay: (window) => overlays.isPrimary(window), log });
   // The quit preparation listens to the primary overlay's answer only while a quit is held.
   const quitPreparationListeners = new Set<(sender: AppWindow) => void>();
@@ -215,14 +239,27 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     },
     onQuitAllowed: () => {
       overlays.stopDisplayTracking();
+      captureCheck.stop();
       platform.shortcuts.unregisterAll();
       account.dispose();
       void transcription.stop().catch(() => undefined);
+      outbox.stop();
       updates?.dispose();
       void api.close();
     },
     broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
+    journaledSessions: () => outbox.sessionsWithPendingLines(config.getUserEmail()),
+    stopTranscription: () => transcription.stop(),
+  });
+  // Opened once this instance holds the lock: two instances never write one journal.
+  const outbox: TranscriptOutbox = new TranscriptOutbox({
+    journal: new TranscriptJournal<OutboxRecord>({ userDataDir: app.userDataDir, timers, warn }),
+    upload: (sessionId, lines): Promise<unknown> => sessions.uploadLines(sessionId, lines),
+    currentOwner: () => config.getUserEmail(),
+    timers,
+    log,
+    warn,
   });
   const sessions = new SessionService({
     api,
@@ -230,8 +267,11 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     activeSessionIds: lifecycle.activeSessionIds,
     onSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
     warn,
+    outbox,
   });
-  if (!seams.endSession) lifecycle.setEndSession((id, endOptions) => sessions.endBackendSession(id, endOptions));
+  if (!seams.endSession) {
+    lifecycle.setEndSession((id, endOptions) => sessions.finishSession(id, { skipSummary: endOptions.skipSummary, flushMs: endOptions.flushMs ?? 0 }));
+  }
   const broadcastUpdateStatus = createBroadcastUpdateStatus({
     lifecycle,
     overlays: () => overlays.list(),
@@ -266,6 +306,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       showSessionsWindow,
       getStoredOpacity: () => normalizeOpacity(config.getOpacity()),
     });
+    captureCheck.start();
     void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
     if (app.platform === 'win32') tray.create();
   };
@@ -299,6 +340,8 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       sessions,
       transcription,
       answerServices,
+      answerActivity,
+      captureCheck,
       updates: () => updates,
       timers,
       warn,
@@ -329,6 +372,11 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     });
     app.onOpenUrl((url) => routeDeepLink(url));
 
+    try {
+      outbox.open();
+    } catch (error) {
+      warn(`The transcript outbox could not be opened; lines are uploaded directly: ${(error as Error).message}`);
+    }
     // Operations exist before any window does.
     registerOperations();
 
@@ -380,6 +428,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     sessions,
     transcription,
     settingsWindow,
+    captureCheck,
     updates: () => updates ?? createDisabledUpdateController(),
     registry,
     seams,

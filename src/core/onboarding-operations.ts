@@ -6,6 +6,7 @@ import type { AudioSettings } from '../storage/config';
 import { toSaveableLocale } from '../storage/audio-settings';
 import { SCREEN_RECORDING_SETTINGS_URL, checkMicrophonePermission, ensureScreenRecordingPermission } from '../permissions/media-permissions';
 import { trimWhiteSpace, validatePrompt } from '../shared/text-limits';
+import type { PermissionStatus } from '../shared/wire-types';
 import type { OperationRegistry } from './operations';
 
 export const INTERVIEW_CONTEXT_LABEL = 'Interview context';
@@ -18,10 +19,7 @@ export interface OnboardingConfig {
   setOnboardingCompleted(completed: unknown): void;
 }
 
-export interface PermissionStatus {
-  microphone: MediaAccessStatus | string;
-  screen: MediaAccessStatus | string;
-}
+export type { PermissionStatus } from '../shared/wire-types';
 
 export interface OnboardingOperationsDeps {
   config: OnboardingConfig;

@@ -11,6 +11,7 @@ import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import type { PageRecord } from '../shared/wire-types';
 import { normalizeBlur, normalizeOpacity } from '../shared/appearance-limits';
+import type { IntervalTimers } from '../shared/timers';
 
 export const DISPLAY_TRACKING_INTERVAL_MS = 500;
 
@@ -24,10 +25,7 @@ function storedVibrancy(value: unknown): string {
   return typeof value === 'string' && (VIBRANCY_CHOICES as readonly string[]).includes(value) ? value : 'under-window';
 }
 
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type Timers = IntervalTimers;
 
 export interface OverlayWindowsDeps {
   platform: Pick<Platform, 'windows' | 'screen' | 'app'>;
@@ -40,7 +38,15 @@ export interface OverlayWindowsDeps {
   debug: boolean;
   /** Installs the application menu; called at every creation. */
   installMenu?: () => void;
+  /** Hears what may change whether a capture of the screen shows the overlay. */
+  onChange?: (change: OverlayChange) => void;
 }
+
+/**
+ * placed: a new overlay's page has loaded; shown: the overlays were shown again; moved: they
+ * went to another display; capture-visibility: the user turned screen-capture visibility on or off.
+ */
+export type OverlayChange = 'placed' | 'shown' | 'moved' | 'capture-visibility';
 
 export class OverlayWindows {
   private overlays: WindowOf<'overlay'>[] = [];
@@ -126,6 +132,9 @@ export class OverlayWindows {
     window.onShow(() => {
       if (!window.isDestroyed()) window.showInactive();
     });
+    window.onPageLoaded(() => {
+      if (this.primary === window) this.deps.onChange?.('placed');
+    });
     window.onClose((event) => {
       if (!this.deps.isQuitting()) {
         event.preventDefault();
@@ -190,11 +199,13 @@ export class OverlayWindows {
       window.setSize(bounds.width, bounds.height);
     });
     this.deps.log(`Moved overlay to display ${display.id} at (${bounds.x}, ${bounds.y})`);
+    this.deps.onChange?.('moved');
   }
 
   showAll(): void {
     this.forEachOverlay((window) => window.showInactive());
     this.isWindowVisible = true;
+    this.deps.onChange?.('shown');
   }
 
   hideAll(): void {
@@ -214,6 +225,7 @@ export class OverlayWindows {
   saveCaptureVisibility(value: unknown): boolean {
     this.isVisibleInScreenCapture = Boolean(value);
     this.forEachOverlay((window) => window.setContentProtection(!this.isVisibleInScreenCapture));
+    this.deps.onChange?.('capture-visibility');
     return this.isVisibleInScreenCapture;
   }
 

@@ -13,13 +13,24 @@ async function asRecord<T extends object>(run: () => Promise<T>): Promise<({ suc
 }
 
 /** Registers the account members of the onboarding and settings windows. */
-export function registerAccountOperations(registry: Pick<OperationRegistry, 'handle'>, account: AccountService): void {
+export interface AccountOperationHooks {
+  /** Runs before signing out, while the credentials still work: listening ends with its session. */
+  beforeSignOut?: () => Promise<void>;
+}
+
+export function registerAccountOperations(registry: Pick<OperationRegistry, 'handle'>, account: AccountService, hooks: AccountOperationHooks = {}): void {
   registry.handle('register', (_ctx, email, password) => asRecord(async () => (await account.register(email, password), {})));
   registry.handle('login', (_ctx, email, password) => asRecord(async () => (await account.login(email, password), {})));
   registry.handle('checkSignedIn', () => account.isSignedIn());
   registry.handle('startGoogleSignIn', () => asRecord(async () => (await account.startGoogleSignIn(), {})));
   registry.handle('getProfile', () => asRecord(async () => ({ data: await account.getProfile() })));
-  registry.handle('logout', () => asRecord(async () => (await account.logout(), {})));
+  registry.handle('logout', () =>
+    asRecord(async () => {
+      await hooks.beforeSignOut?.();
+      await account.logout();
+      return {};
+    }),
+  );
   registry.handle('deleteAccount', () => asRecord(async () => (await account.deleteAccount(), {})));
   registry.handle('getStoredEmail', () => account.getStoredEmail());
 }

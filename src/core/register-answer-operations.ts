@@ -3,6 +3,7 @@
 import type { AnswerService } from '../answers/answer-service';
 import type { AutomaticReplyService } from '../answers/automatic-reply-service';
 import type { RecordingTranscription } from '../answers/recording-transcription';
+import type { AnswerActivity } from './answer-activity';
 import type { OperationRegistry } from './operations';
 
 export interface AnswerServices {
@@ -11,10 +12,16 @@ export interface AnswerServices {
   recordings: Pick<RecordingTranscription, 'transcribeRecording'>;
 }
 
-export function registerAnswerOperations(registry: Pick<OperationRegistry, 'handle'>, services: AnswerServices): void {
+/** `activity` counts the answers being made, for work that must not run meanwhile. */
+export function registerAnswerOperations(
+  registry: Pick<OperationRegistry, 'handle'>,
+  services: AnswerServices,
+  activity?: Pick<AnswerActivity, 'track'>,
+): void {
   const { answers, automaticReplies, recordings } = services;
-  registry.handle('analyzeScreenshot', (_context, request) => answers.analyzeScreenshot(request));
-  registry.handle('answerPrompt', (_context, request) => answers.answerPrompt(request));
-  registry.handle('evaluateAutomaticReply', (_context, request) => automaticReplies.evaluateAutomaticReply(request));
+  const track = <T>(work: () => Promise<T>) => (activity ? activity.track(work) : work());
+  registry.handle('analyzeScreenshot', (_context, request) => track(() => answers.analyzeScreenshot(request)));
+  registry.handle('answerPrompt', (_context, request) => track(() => answers.answerPrompt(request)));
+  registry.handle('evaluateAutomaticReply', (_context, request) => track(() => automaticReplies.evaluateAutomaticReply(request)));
   registry.handle('transcribeRecording', (_context, request) => recordings.transcribeRecording(request));
 }

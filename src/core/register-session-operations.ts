@@ -7,8 +7,8 @@ const success = async (run: () => Promise<unknown>) => ({ success: true as const
 
 export function registerSessionOperations(registry: Pick<OperationRegistry, 'handle'>, sessions: SessionService): void {
   registry.handle('createSession', () => success(() => sessions.createSession()));
-  registry.handle('addTranscriptLine', (_ctx, sessionId, speaker, text, timestamp) =>
-    success(() => sessions.addTranscript(sessionId, speaker, text, timestamp)),
+  registry.handle('addTranscriptLine', (_ctx, sessionId, speaker, text, timestamp, lineId) =>
+    success(() => sessions.addTranscript(sessionId, speaker, text, timestamp, lineId)),
   );
   registry.handle('addTranscriptBatch', (_ctx, sessionId, entries) => success(() => sessions.addTranscriptBatch(sessionId, entries)));
   registry.handle('endSession', (_ctx, sessionId, options) => success(() => sessions.endSession(sessionId, options)));

@@ -10,6 +10,7 @@ import { rebuildPeerEvent } from './live-event-records';
 import { createWsSocket, type LiveSocket, type LiveSocketFactory } from './live-socket';
 import { MAX_ID_LENGTH, MAX_SEQUENCE, normalizeLocale, pcmBytes, requireString, safeInteger, validateSource } from './stream-fields';
 import type { LiveEventSink, LiveStartOptions, ProviderStartResult, TranscriptionProvider } from './transcription-provider';
+import type { TimeoutTimers } from '../shared/timers';
 
 export const MAX_UNACKED_FRAMES = 40;
 export const MAX_BUFFERED_BYTES = 2 * 1024 * 1024;
@@ -26,10 +27,7 @@ export const CONNECT_TIMED_OUT_MESSAGE = 'Live transcription connection timed ou
 export const CLOSED_BEFORE_READY_MESSAGE = 'Live transcription closed before it was ready';
 export const CONNECTION_LOST_MESSAGE = 'Live transcription connection was lost';
 
-export interface LiveTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type LiveTimers = TimeoutTimers;
 
 export interface LiveAudioServiceDeps {
   emit: LiveEventSink;
@@ -89,6 +87,8 @@ export class LiveAudioService implements TranscriptionProvider {
     }
   }
 
+  // Long on purpose: one socket's whole life (open, start answer, acknowledgements, close and
+  // failure) shares its local state; split, that state would become fields any call could touch.
   private connect(sessionId: string, locale: string): Promise<ProviderStartResult> {
     const url = liveStreamUrl(this.deps.api.getBaseUrl());
     const token = this.deps.tokens.getAccessToken();

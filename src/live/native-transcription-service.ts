@@ -10,6 +10,7 @@ import { HelperProcessGroups } from './helper-process-groups';
 import { MAX_EVENT_CODE_CHARACTERS, cutText, rebuildPeerEvent } from './live-event-records';
 import { MAX_SEQUENCE, isLocaleTag, normalizeLocale, pcmBytes, safeInteger } from './stream-fields';
 import type { LiveEventSink, LiveStartOptions, NativeTranscriptionProvider, ProviderStartResult } from './transcription-provider';
+import type { TimeoutTimers } from '../shared/timers';
 
 export { normalizeLocale } from './stream-fields';
 
@@ -37,10 +38,7 @@ export const BACKPRESSURE_MESSAGE = 'Native transcription could not keep up with
 
 export type ProcessLauncher = (command: string, args: string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 
-export interface HelperTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type HelperTimers = TimeoutTimers;
 
 export interface NativeTranscriptionDeps {
   emit: LiveEventSink;

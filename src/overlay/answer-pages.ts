@@ -45,6 +45,8 @@ export interface AnswerPagesDeps {
   openFile(filePath: string): void;
   /** Listening's share of a reset: the accumulated time is cleared while not listening. */
   onReset(): void;
+  /** Whether any page waits for its answer now, for the status label. */
+  onAnsweringChanged?(answering: boolean): void;
 }
 
 export class AnswerPages {
@@ -178,6 +180,7 @@ export class AnswerPages {
       const element = this.answerElement(messageId);
       if (element && page.assistantContent !== '') this.showMarkdown(element, page.assistantContent);
       else element?.remove();
+      element?.setAttribute('aria-busy', 'false');
       this.showFailureEntry(page);
     }
     this.refreshProgress();
@@ -281,7 +284,9 @@ export class AnswerPages {
   /** The progress of the page on screen, and the cue for pages added in the background. */
   private refreshProgress(): void {
     this.deps.elements.progress.hidden = this.currentPage?.status !== 'pending';
-    const waiting = this.pages.filter((page) => this.unseen.has(page.messageId));
+    this.deps.onAnsweringChanged?.(this.pages.some((page) => page.status === 'pending'));
+    // Only pages ahead of the one on screen: the cue points forward ("→"), never back.
+    const waiting = this.pages.slice(this.currentPageIndex + 1).filter((page) => this.unseen.has(page.messageId));
     this.cue.hidden = waiting.length === 0;
     if (waiting.length === 0) return;
     const label = this.cue.querySelector('.background-cue-label')!;

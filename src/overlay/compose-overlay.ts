@@ -2,11 +2,13 @@
 // markup is ready. Page-safe.
 import { createIncrementalMarkdownRenderer } from './markdown/incremental-renderer';
 import { ProgressiveReveal } from './markdown/progressive-reveal';
-import { renderMarkdown } from './markdown/render-markdown';
+import { renderMarkdown } from '../shared/render-markdown';
 import { AnswerPages } from './answer-pages';
+import { CaptureCheckView } from './capture-check-view';
 import { AutomaticReplyController } from './listening/automatic-replies';
 import { findElements } from './elements';
 import { PageLiveCapture } from './listening/capture-pipelines';
+import { VoiceWaves } from './listening/voice-waves';
 import { PageChunkedTranscription } from './listening/chunked-transcription';
 import { ListeningSession } from './listening/listening-session';
 import { findOverlayApi } from './overlay-api';
@@ -46,6 +48,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
     onReset: () => {
       if (page && !page.listening.isListening) page.listening.onConversationReset();
     },
+    onAnsweringChanged: (answering) => page?.label.setAnswering(answering),
   });
   page = new OverlayPage({
     api,
@@ -63,6 +66,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
           showError: (message) => answers.addErrorMessage(message),
           isListening: () => session?.isListening ?? false,
           sessionStartTime: () => session?.sessionStartTime,
+          voiceLevel: new VoiceWaves(elements.voiceWaves),
         });
       replies = new AutomaticReplyController({ api, answers, isAiEnabled: deps.isAiEnabled, listening: () => session, now: () => clock.now() });
       const automaticReplies = replies;
@@ -81,6 +85,7 @@ export function composeOverlayPage(seams: OverlaySeams = {}): OverlayPage | unde
     createAutomaticReplies: () => replies!,
   });
   void page.start();
+  void new CaptureCheckView({ api, doc: document, nextFrame: (callback) => requestAnimationFrame(callback) }).start();
   return page;
 }
 

@@ -7,11 +7,12 @@ import type { AnswerPages } from './answer-pages';
 import type { AutomaticReplies, AutomaticRepliesFactory } from './listening/automatic-replies';
 import type { OverlayElements } from './elements';
 import { aiOffNotice, failureText } from './error-entry';
+import { askToConfirm } from '../shared/confirm-dialog';
 import { ListeningLabel } from './listening/listening-label';
 import type { ListeningController, ListeningFactory } from './listening/listening';
 import type { AnswerResult, OverlayApi, PageRecord, ScreenshotCaptured } from './overlay-api';
 import type { PageClock } from './page-clock';
-import { applyKeyVocabulary, keyVocabulary } from './key-caps';
+import { applyKeyVocabulary, drawShortcuts, keyVocabulary } from './key-caps';
 import { TEXTS } from './texts';
 import { UpdatePrompt } from './update-prompt';
 
@@ -54,7 +55,7 @@ export class OverlayPage {
 
   constructor(private readonly deps: OverlayPageDeps) {
     const { api, elements, answers, clock } = deps;
-    this.label = new ListeningLabel(elements.listeningLabel, () => !this.aiEnabled);
+    this.label = new ListeningLabel(elements.listeningLabel);
     this.listening = deps.createListening({ api, doc: deps.doc, elements, label: this.label, answers, clock, isAiEnabled: () => this.aiEnabled });
     this.automaticReplies = deps.createAutomaticReplies({ answers, isAiEnabled: () => this.aiEnabled, showAiOffNotice: () => this.showAiOffNotice() });
     this.updatePrompt = new UpdatePrompt(api, elements, (notice) => answers.addErrorMessage({ kind: 'notice', ...notice }));
@@ -70,6 +71,7 @@ export class OverlayPage {
     this.wireControls();
     this.wireEvents();
     const vocabulary = keyVocabulary(this.deps.api.platform);
+    drawShortcuts(this.deps.doc);
     applyKeyVocabulary(this.deps.doc, vocabulary);
     this.deps.answers.createPageIndicator(vocabulary.caps.primary);
     this.deps.answers.renderCurrentPage();
@@ -236,15 +238,24 @@ export class OverlayPage {
     elements.gallery.addEventListener('click', () => void this.selectGalleryImage());
     elements.clear.addEventListener('click', () => answers.resetChat());
     elements.quit.addEventListener('click', () => {
-      // Mid-interview the quit button is one slip away from History: ask first.
-      if (this.listening.isListening && !(doc.defaultView?.confirm(TEXTS.quitWhileListening) ?? true)) return;
-      void api.quitApplication().catch(logFailure('quit'));
+      void this.quit();
     });
     elements.sessionsButton.addEventListener('click', () => api.showSessionsWindow());
     elements.settings.addEventListener('click', () => void api.showSettingsWindow().catch(logFailure('show the settings')));
     elements.audioToggle.addEventListener('click', () => this.listening.toggleAudioRecording());
     elements.sessionStop.addEventListener('click', () => void this.listening.finishSession());
     doc.addEventListener('keydown', (event) => this.handleKeyboardShortcuts(event));
+  }
+
+  /** The quit button. Mid-interview it is one slip away from History: it asks first. */
+  private async quit(): Promise<void> {
+    const { elements, api } = this.deps;
+    if (this.listening.isListening && elements.quitDialog.open) return;
+    if (this.listening.isListening) {
+      const parts = { dialog: elements.quitDialog, accept: elements.quitDialogAccept, cancel: elements.quitDialogCancel };
+      if (!(await askToConfirm(parts, api.platform))) return;
+    }
+    await api.quitApplication().catch((error: Error) => console.error('Unable to quit:', error.message));
   }
 
   private wireEvents(): void {

@@ -2,6 +2,7 @@
 
 export const TEXTS = Object.freeze({
   readyLabel: 'Ready',
+  answeringLabel: 'Answering…',
   aiOffSuffix: ' · AI off',
   aiOffNotice: (shortcut: string) => `AI answers are off. Press ${shortcut} to turn them back on.`,
   screenshotPrompt: 'Analyze this screenshot and help solve any task or question shown in it.',
@@ -22,7 +23,6 @@ export const TEXTS = Object.freeze({
   emptyAnswerTitle: 'Empty answer',
   emptyAnswerMessage: 'The AI service finished without any text.',
   askAgain: 'Ask again',
-  quitWhileListening: 'Quit ZuzevaZA? Listening stops and the session is finished.',
   newAnswer: 'New answer',
   newAnswers: (count: number) => `${count} new answers`,
   answering: 'Answering…',

@@ -327,6 +327,16 @@ export interface MediaAccess {
   askForMediaAccess(kind: 'microphone' | 'camera'): Promise<boolean>;
 }
 
+/**
+ * Raw pixels of part of an image: 4 bytes a pixel, row by row. The colour bytes come in the
+ * platform's order (RGBA or BGRA); the fourth byte is alpha in both.
+ */
+export interface PixelRegion {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
 /** A decoded image that can be encoded as PNG or JPEG. */
 export interface CapturedImage {
   isEmpty(): boolean;
@@ -334,6 +344,8 @@ export interface CapturedImage {
   toPNG(): Promise<Uint8Array>;
   /** quality 0..100 */
   toJPEG(quality: number): Promise<Uint8Array>;
+  /** The pixels of a rectangle of the image (in its own pixels), clipped to the image. */
+  readRegion(rect: Rect): Promise<PixelRegion>;
 }
 
 export interface ScreenSource {

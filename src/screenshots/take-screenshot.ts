@@ -1,6 +1,7 @@
 // The screenshot sequence: hide the overlays, capture, announce the file to every overlay, show
 // them again, so the overlay is never in its own screenshot.
 import type { AppWindow } from '../platform/types';
+import type { Timers } from '../shared/timers';
 import type { ScreenshotCaptured } from '../shared/wire-types';
 
 export const SCREENSHOT_HIDE_DELAY_MS = 100;
@@ -16,7 +17,7 @@ export interface ScreenshotOverlays<W extends AppWindow = AppWindow> {
 
 export interface ScreenshotDeps<W extends AppWindow = AppWindow> {
   overlays: ScreenshotOverlays<W>;
-  timers: { setTimeout(callback: () => void, ms: number): unknown };
+  timers: Pick<Timers, 'setTimeout'>;
   now: () => number;
   log: (line: string) => void;
   /** The screen-recording permission check; false stops the screenshot. */

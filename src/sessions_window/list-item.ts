@@ -18,7 +18,8 @@ function titleMatches(session: SessionRecord, title: string, query: string): boo
   return query !== '' && title.toLocaleLowerCase().includes(query.toLocaleLowerCase());
 }
 
-export function createSessionItem(doc: Document, session: SessionRecord, query: string, selectedId: string | undefined, actions: ItemActions): HTMLLIElement {
+/** `active`: the row holds the list's one tab stop; arrows reach the others and the delete buttons. */
+export function createSessionItem(doc: Document, session: SessionRecord, query: string, selectedId: string | undefined, actions: ItemActions, active = false): HTMLLIElement {
   const id = sessionIdOf(session);
   const state = sessionState(session);
   const title = defaultTitle(session);
@@ -31,6 +32,7 @@ export function createSessionItem(doc: Document, session: SessionRecord, query: 
   const main = doc.createElement('button');
   main.type = 'button';
   main.className = 'ss-item-main';
+  main.tabIndex = active ? 0 : -1;
   if (id !== '' && id === selectedId) {
     item.classList.add('is-selected');
     main.setAttribute('aria-current', 'true');
@@ -78,6 +80,7 @@ export function createSessionItem(doc: Document, session: SessionRecord, query: 
   const remove = doc.createElement('button');
   remove.type = 'button';
   remove.className = 'ss-item-delete';
+  remove.tabIndex = -1;
   remove.textContent = '×';
   remove.setAttribute('aria-label', `Delete ${title}`);
   remove.title = 'Delete session';

@@ -2,6 +2,7 @@
 // query while typing, and one tab stop per chip group. Page-safe.
 import { activeFilterCount, hasActiveFilters, normalizeQuery, type SearchState } from '../shared/session-search';
 import type { SessionsElements } from './elements';
+import type { TimeoutTimers } from '../shared/timers';
 
 export const SEARCH_DELAY_MS = 280;
 
@@ -13,10 +14,7 @@ const FILTER_VALUES: Record<FilterName, readonly string[]> = {
   field: ['', 'title', 'summary', 'transcript'],
 };
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = TimeoutTimers;
 
 export interface SearchPanelDeps {
   el: SessionsElements;

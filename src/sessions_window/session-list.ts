@@ -35,6 +35,17 @@ export class SessionList {
   hasMore = false;
   latestTotal = 0;
   private listRequest = 0;
+  /** The kind of the latest request while it is under way. */
+  private loading: 'replace' | 'append' | undefined;
+  /** "Load more" was pressed while the first page was being loaded again. */
+  private moreWanted = false;
+  /** The row that takes the list's one tab stop. */
+  private activeId: string | undefined;
+  /**
+   * Titles stored from this window, with the number of the last list request that began
+   * before the backend took them: answers to those requests may still carry the old title.
+   */
+  private readonly renames = new Map<string, { title: string; request: number }>();
 
   constructor(private readonly deps: SessionListDeps) {}
 
@@ -48,10 +59,12 @@ export class SessionList {
     const request = ++this.listRequest;
     const { el, search } = this.deps;
     const state = search.stateNow();
+    this.loading = append ? 'append' : 'replace';
     el.searchBox.classList.add('is-busy');
     el.search.setAttribute('aria-busy', 'true');
     if (!append) this.showStatus(hasActiveFilters(state) ? TEXTS.searching : TEXTS.loading);
-    if (append) el.loadMore.disabled = true;
+    // Not disabled: a disabled button loses the keyboard focus to the page's body.
+    if (append) el.loadMore.setAttribute('aria-disabled', 'true');
     try {
       const result = await this.deps.api.listSessions(this.currentPage, PAGE_SIZE, { ...buildListFilters(state) });
       if (request !== this.listRequest) return;
@@ -60,23 +73,57 @@ export class SessionList {
         return;
       }
       const data = (result as { data?: unknown }).data;
-      const { sessions } = readListPage(data);
-      this.sessions = append ? [...this.sessions, ...sessions] : sessions;
-      this.latestTotal = readListPage(data).total;
+      const { sessions, total } = readListPage(data);
+      const page = sessions.map((session) => this.withStoredTitle(session, request));
+      const before = this.sessions.length;
+      this.sessions = mergeById(append ? this.sessions : [], page);
+      this.latestTotal = total;
       this.hasMore = this.sessions.length < this.latestTotal;
+      this.loading = undefined;
+      const focusWasOnMore = el.loadMore.ownerDocument.activeElement === el.loadMore;
       this.render();
+      // The last page hides "Load more": the focus goes on to the first of the new rows.
+      if (append && focusWasOnMore && !this.hasMore) this.rowMains()[Math.min(before, this.sessions.length - 1)]?.focus();
       this.deps.loaded();
+      if (!append && this.moreWanted) {
+        this.moreWanted = false;
+        if (this.hasMore) this.loadMore();
+      }
     } catch (error) {
       if (request !== this.listRequest) return;
       this.deps.logError('Failed to load sessions:', error);
       this.showLoadFailure();
     } finally {
       if (request === this.listRequest) {
+        this.loading = undefined;
         el.searchBox.classList.remove('is-busy');
         el.search.removeAttribute('aria-busy');
-        el.loadMore.disabled = false;
+        el.loadMore.removeAttribute('aria-disabled');
       }
     }
+  }
+
+  /** The next page, after the ones loaded; pressed during a reload, once the reload is in. */
+  loadMore(): void {
+    if (this.loading === 'append') return;
+    if (this.loading === 'replace') {
+      this.moreWanted = true;
+      return;
+    }
+    this.currentPage += 1;
+    void this.load(true);
+  }
+
+  /** A list answer older than a rename made here shows the stored title, not the old one. */
+  private withStoredTitle(session: SessionRecord, request: number): SessionRecord {
+    const id = sessionIdOf(session);
+    const renamed = this.renames.get(id);
+    if (!renamed) return session;
+    if (request > renamed.request) {
+      this.renames.delete(id);
+      return session;
+    }
+    return { ...session, title: renamed.title };
   }
 
   private showLoadFailure(): void {
@@ -115,13 +162,32 @@ export class SessionList {
     const focusedId = focused?.closest<HTMLElement>('.ss-item')?.dataset.sessionId;
     const focusedDelete = focused?.classList.contains('ss-item-delete') ?? false;
 
+    const ids = shown.map((session) => sessionIdOf(session));
+    const selected = this.deps.selectedId();
+    if (this.activeId === undefined || !ids.includes(this.activeId)) this.activeId = selected !== undefined && ids.includes(selected) ? selected : ids[0];
     const query = search.query;
     const actions = { select: (id: string) => this.deps.select(id), remove: (id: string) => void this.delete(id) };
-    el.list.replaceChildren(...shown.map((session) => createSessionItem(doc, session, query, this.deps.selectedId(), actions)));
-    if (focusedId !== undefined) {
-      const item = this.itemOf(focusedId);
-      item?.querySelector<HTMLElement>(focusedDelete ? '.ss-item-delete' : '.ss-item-main')?.focus();
+    el.list.replaceChildren(...shown.map((session, index) => createSessionItem(doc, session, query, selected, actions, ids[index] === this.activeId)));
+    if (focused) {
+      const item = focusedId === undefined ? undefined : this.itemOf(focusedId);
+      const target = item?.querySelector<HTMLElement>(focusedDelete ? '.ss-item-delete' : '.ss-item-main') ?? this.activeMain();
+      // A row that went away hands the focus to the list's tab stop, never to the page's body.
+      (target ?? el.search).focus();
     }
+  }
+
+  private rowMains(): HTMLElement[] {
+    return [...this.deps.el.list.querySelectorAll<HTMLElement>('.ss-item-main')];
+  }
+
+  private activeMain(): HTMLElement | undefined {
+    return this.rowMains().find((main) => main.tabIndex === 0);
+  }
+
+  /** Moves the list's one tab stop to a row. */
+  private activate(main: HTMLElement): void {
+    for (const other of this.rowMains()) other.tabIndex = other === main ? 0 : -1;
+    this.activeId = main.closest<HTMLElement>('.ss-item')?.dataset.sessionId;
   }
 
   /** Marks the row of the session open in the detail panel. */
@@ -137,14 +203,16 @@ export class SessionList {
 
   /** Shows a title the backend has accepted. */
   renamed(id: string, title: string): void {
+    this.renames.set(id, { title, request: this.listRequest });
     const loaded = this.sessions.find((session) => sessionIdOf(session) === id);
     if (!loaded) return;
     loaded.title = title;
     this.render();
   }
 
+  /** Where ArrowDown from the search box lands: the list's tab stop. */
   firstRow(): HTMLElement | null {
-    return this.deps.el.list.querySelector<HTMLElement>('.ss-item-main');
+    return this.activeMain() ?? this.deps.el.list.querySelector<HTMLElement>('.ss-item-main');
   }
 
   private itemOf(id: string): HTMLElement | undefined {
@@ -241,11 +309,17 @@ export class SessionList {
 
   attach(): void {
     const { el } = this.deps;
-    el.loadMore.addEventListener('click', () => {
-      this.currentPage += 1;
-      void this.load(true);
+    el.loadMore.addEventListener('click', () => this.loadMore());
+    el.loadMore.addEventListener('keydown', (event) => {
+      if (event.key !== 'ArrowUp') return;
+      event.preventDefault();
+      this.rowMains().at(-1)?.focus();
     });
     el.list.addEventListener('keydown', (event) => this.onKey(event));
+    el.list.addEventListener('focusin', (event) => {
+      const main = (event.target as HTMLElement).closest<HTMLElement>('.ss-item')?.querySelector<HTMLElement>('.ss-item-main');
+      if (main) this.activate(main);
+    });
   }
 
   private onKey(event: KeyboardEvent): void {
@@ -253,9 +327,10 @@ export class SessionList {
     const target = event.target as HTMLElement;
     const item = target.closest<HTMLElement>('.ss-item');
     if (!item) return;
-    const mains = [...el.list.querySelectorAll<HTMLElement>('.ss-item-main')];
+    const mains = this.rowMains();
     const index = mains.findIndex((main) => item.contains(main));
     const focusAt = (at: number) => mains[Math.max(0, Math.min(mains.length - 1, at))]?.focus();
+    const onDelete = target.classList.contains('ss-item-delete');
     switch (event.key) {
       case 'ArrowDown':
         if (index === mains.length - 1 && !el.listFooter.hidden) el.loadMore.focus();
@@ -278,7 +353,13 @@ export class SessionList {
         break;
       }
       case 'ArrowRight':
-        if (!el.detail.hidden && item.dataset.sessionId === this.deps.selectedId()) el.transcript.focus();
+        // Across the row: its delete button, then the open transcript.
+        if (!onDelete) item.querySelector<HTMLElement>('.ss-item-delete')?.focus();
+        else if (!el.detail.hidden && item.dataset.sessionId === this.deps.selectedId()) el.transcript.focus();
+        else return;
+        break;
+      case 'ArrowLeft':
+        if (onDelete) mains[index]?.focus();
         else return;
         break;
       default:
@@ -286,4 +367,25 @@ export class SessionList {
     }
     event.preventDefault();
   }
+}
+
+/** The sessions after the ones kept, each id once: a later copy replaces the earlier in place. */
+export function mergeById(kept: readonly SessionRecord[], incoming: readonly SessionRecord[]): SessionRecord[] {
+  const merged = [...kept];
+  const at = new Map<string, number>();
+  merged.forEach((session, index) => {
+    const id = sessionIdOf(session);
+    if (id !== '') at.set(id, index);
+  });
+  for (const session of incoming) {
+    const id = sessionIdOf(session);
+    const index = id === '' ? undefined : at.get(id);
+    if (index !== undefined) {
+      merged[index] = session;
+      continue;
+    }
+    if (id !== '') at.set(id, merged.length);
+    merged.push(session);
+  }
+  return merged;
 }

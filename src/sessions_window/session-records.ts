@@ -82,6 +82,9 @@ export function formatDate(text: string, now: number = Date.now(), locale?: stri
   return date.toLocaleDateString(locale, { month: 'short', day: 'numeric', year: 'numeric' });
 }
 
+/** The longest duration shown: 31 days. */
+export const MAX_SHOWN_DURATION_S = 31 * 86_400;
+
 export function formatDurationFromSession(session: SessionLike): string {
   const started = sessionStartedAt(session);
   if (!session || started === '') return '';
@@ -96,7 +99,8 @@ export function formatDurationFromSession(session: SessionLike): string {
       if (Number.isFinite(span)) seconds = Math.floor(span / 1000);
     }
   }
-  if (seconds === undefined || seconds < 0) return '';
+  // No listening session runs for a month: a longer one is a broken record, not a length.
+  if (seconds === undefined || seconds < 0 || seconds > MAX_SHOWN_DURATION_S) return '';
   const whole = Math.floor(seconds);
   if (whole < 60) return `${whole}s`;
   if (whole < 3600) return `${Math.floor(whole / 60)}m ${whole % 60}s`;

@@ -55,6 +55,9 @@ export class SessionsPage {
   }
 
   async start(): Promise<void> {
+    // Before anything loads: what is typed or pressed while the first page is on its way
+    // takes effect (a search typed meanwhile replaces the first load's answer).
+    this.attachHandlers();
     this.list.showLoading();
     this.search.sync();
     try {
@@ -63,7 +66,6 @@ export class SessionsPage {
       this.detail.aiEnabled = true;
     }
     await this.list.load(false);
-    this.attachHandlers();
   }
 
   selectSession(id: string): void {

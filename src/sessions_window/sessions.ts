@@ -11,7 +11,11 @@ function start(): void {
     return;
   }
   const el = findElements(document);
-  if (/Mac/.test(navigator.userAgent)) document.body.classList.add('is-mac');
+  // macOS hides the title bar and the page draws its own strip; elsewhere the system's frame
+  // already shows the title.
+  const platform = typeof api.platform === 'string' ? api.platform : /Mac/.test(navigator.userAgent) ? 'darwin' : '';
+  document.body.dataset.platform = platform;
+  if (platform === 'darwin') document.body.classList.add('is-mac');
   const page = new SessionsPage({ api, el, dialogs: createDialogs(el) });
   void page.start();
 }

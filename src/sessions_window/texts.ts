@@ -20,6 +20,7 @@ export const TEXTS = {
   thinking: 'Thinking...',
   answerFailed: 'Failed to answer question',
   answerUnavailable: 'Unable to answer right now. Please try again.',
+  answerCut: 'The answer is too long to show in full; this is its beginning.',
   confirmDelete: 'Delete this session? This cannot be undone.',
   deleteFailed: 'Failed to delete session.',
 } as const;

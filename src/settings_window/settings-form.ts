@@ -11,6 +11,7 @@ import type { SettingsElements } from './elements';
 import type { AudioSettings, SettingsApi } from './settings-api';
 import type { AudioSource } from '../shared/wire-types';
 import { TEXTS } from './texts';
+import type { TimeoutTimers } from '../shared/timers';
 
 export const AUTOSAVE_DELAY_MS = 500;
 /** Longest core message quoted in the save error line. */
@@ -18,10 +19,7 @@ const MAX_REASON_LENGTH = 200;
 
 export type ErrorLogger = (message: string, error: unknown) => void;
 
-export interface FormTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type FormTimers = TimeoutTimers;
 
 export interface FormOptions {
   /** Windows shows the speech model switch; elsewhere it is saved as on. */

@@ -102,7 +102,7 @@ export const OPERATION_SETS = {
     evt('onPrepareToQuit', 'prepare-to-quit', false),
     msg('quitPreparationFinished', 'quit-preparation-finished', 0, 'primary-overlay'),
     op('createSession', 'sessions:create', 'record', 0),
-    op('addTranscriptLine', 'sessions:add-line', 'record', 4),
+    op('addTranscriptLine', 'sessions:add-line', 'record', 5),
     op('addTranscriptBatch', 'sessions:add-batch', 'record', 2),
     op('endSession', 'sessions:end', 'record', 2),
     msg('showSessionsWindow', 'windows:show-sessions', 0),

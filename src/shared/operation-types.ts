@@ -61,7 +61,7 @@ export interface Operations {
   getAudioSettings: { args: []; answer: AudioSettings };
   getBlur: { args: []; answer: number };
   createSession: { args: []; answer: ResultRecord };
-  addTranscriptLine: { args: [sessionId: string, speaker: Speaker, text: string, timestamp: number]; answer: ResultRecord };
+  addTranscriptLine: { args: [sessionId: string, speaker: Speaker, text: string, timestamp: number, lineId: string]; answer: ResultRecord };
   addTranscriptBatch: { args: [sessionId: string, entries: TranscriptEntry[]]; answer: ResultRecord };
   endSession: { args: [sessionId: string, options: SessionEndOptions]; answer: ResultRecord };
   showSettingsWindow: { args: []; answer: void };

@@ -47,8 +47,16 @@ export interface ScreenshotRequest {
   messageId?: string;
 }
 
+/** A finished answer: the message it answers, and that it came from the backend's model. */
+export interface AnswerCompleted {
+  success: true;
+  messageId: string;
+  provider: 'api';
+  status: 'completed';
+}
+
 /** The answer of every answer operation. */
-export type AnswerResult = ResultRecord<{ messageId?: string; provider?: string; status?: string }>;
+export type AnswerResult = AnswerCompleted | FailureRecord;
 
 export interface ScreenshotCaptured {
   filePath: string;
@@ -117,7 +125,10 @@ export interface UpdateStatus {
  * screen shows the overlay although it is excluded); `capture-allowed` when the user chose to be
  * seen, so there is nothing to check; `no-permission` and `failed` when it could not run.
  */
-export type CaptureCheckStatus = 'unchecked' | 'checking' | 'hidden' | 'visible' | 'capture-allowed' | 'no-permission' | 'failed';
+export type CaptureCheckStatus = 'unchecked' | 'hidden' | 'visible' | 'capture-allowed' | 'no-permission' | 'failed';
+
+/** Why a check that was asked for has not started yet. */
+export type CaptureCheckWait = 'overlay-hidden' | 'answer-streaming';
 
 export interface CaptureCheckResult {
   status: CaptureCheckStatus;
@@ -127,6 +138,10 @@ export interface CaptureCheckResult {
   displayId?: number;
   /** Why the check could not run (no-permission, failed). */
   reason?: string;
+  /** A check is under way now. */
+  running: boolean;
+  /** A check was asked for and waits for this before it starts. */
+  waitingFor?: CaptureCheckWait;
 }
 
 export type ScreenCorner = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
@@ -136,6 +151,8 @@ export interface CaptureCheckMarker {
   id: number;
   /** Draw it (true) or take it away (false). */
   show: boolean;
+  /** Black where it is otherwise white, and white where black. */
+  inverted: boolean;
   corner: ScreenCorner;
   size: number;
   cell: number;
@@ -152,7 +169,6 @@ export interface AudioSettings {
   autoTranscribe?: boolean;
   autoReply?: boolean;
   allowNativeModelDownload?: boolean;
-  [extra: string]: unknown;
 }
 
 export interface SettingsRecord {
@@ -193,6 +209,8 @@ export interface TranscriptEntry {
   speaker: Speaker;
   text: string;
   timestamp: number;
+  /** Unique within the session: a line sent again under its id is stored once. */
+  lineId?: string;
 }
 
 export interface SessionFilters {

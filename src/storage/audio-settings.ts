@@ -15,8 +15,31 @@ export function toSaveableLocale(value: unknown): string {
 
 const cutDeviceId = (value: unknown) => (typeof value === 'string' ? value.slice(0, MAX_DEVICE_ID_LENGTH) : '');
 
+const AUDIO_FIELD_TYPES = {
+  enabled: 'boolean',
+  source: 'string',
+  deviceId: 'string',
+  systemDeviceId: 'string',
+  transcriptionLocale: 'string',
+  autoTranscribe: 'boolean',
+  autoReply: 'boolean',
+  allowNativeModelDownload: 'boolean',
+} as const satisfies Record<keyof AudioSettings, 'boolean' | 'string'>;
+
+/** The stored audio record as its type says: fields of another type, and unknown ones, are left out. */
+export function readAudioSettings(stored: unknown): AudioSettings {
+  if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return {};
+  const given = stored as Record<string, unknown>;
+  const settings: Record<string, unknown> = {};
+  for (const [field, type] of Object.entries(AUDIO_FIELD_TYPES)) {
+    if (typeof given[field] === type) settings[field] = given[field];
+  }
+  if (settings.source !== undefined && !AUDIO_SOURCES.includes(settings.source as AudioSource)) delete settings.source;
+  return settings as AudioSettings;
+}
+
 /** The eight stored audio fields built from what a page sent; fails on anything but a record. */
-export function sanitizeAudioSettings(input: unknown): Required<Omit<AudioSettings, string>> & AudioSettings {
+export function sanitizeAudioSettings(input: unknown): Required<AudioSettings> {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new Error('Invalid audio settings');
   const given = input as Record<string, unknown>;
   return {

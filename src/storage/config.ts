@@ -6,6 +6,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { OsName, SafeStorage } from '../platform/types';
 import type { AudioSettings } from '../shared/wire-types';
+import { readAudioSettings } from './audio-settings';
 
 export const PROTECTED_PREFIX = 'safe:v1:';
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -38,8 +39,19 @@ const DEFAULTS = {
   updates: { pendingVersion: '', skippedVersion: '' },
 };
 
+/** Where Config keeps its values: the settings document on disk, or one in memory for tests. */
+export interface SettingsDocument {
+  /** Where the document lives, for messages. */
+  readonly path: string;
+  /** A value by dotted key (`audio.source`); defaults fill what was never set. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
 export interface ConfigOptions {
   userDataDir: string;
+  /** Opens the document over these defaults; the settings file in userDataDir when absent. */
+  openDocument?: (defaults: Record<string, unknown>) => SettingsDocument;
   safeStorage: SafeStorage;
   platform: OsName;
   /** Whether the platform's ready point has passed; secure storage counts as unavailable before. */
@@ -57,7 +69,9 @@ const isFalseLike = (value: unknown): boolean =>
 const isAbsent = (value: unknown): boolean => value === undefined || value === null;
 
 export class Config {
-  private readonly store: Conf<Record<string, unknown>>;
+  private readonly store: SettingsDocument;
+  /** The file-backed store, when the document is the settings file. */
+  private readonly conf: Conf<Record<string, unknown>> | undefined;
   private readonly safeStorage: SafeStorage;
   private readonly platform: OsName;
   private readonly isReady: () => boolean;
@@ -68,8 +82,14 @@ export class Config {
     this.platform = options.platform;
     this.isReady = options.isReady;
     this.logError = options.logError ?? ((line) => console.error(line));
+    if (options.openDocument) {
+      this.conf = undefined;
+      this.store = options.openDocument(structuredClone(DEFAULTS));
+      this.runMigrations();
+      return;
+    }
     setAsideUnreadableDocument(options.userDataDir, this.logError);
-    this.store = new Conf<Record<string, unknown>>({
+    this.store = this.conf = new Conf<Record<string, unknown>>({
       cwd: options.userDataDir,
       configName: 'settings',
       defaults: structuredClone(DEFAULTS),
@@ -103,10 +123,10 @@ export class Config {
     }
     // Damaged while the app runs (the store exists, so this is not the first read): keep the
     // damaged file aside, as at start-up, and write back the values held in memory.
-    if (!this.store || !this.lastGood) throw new Error('The settings document could not be read');
+    if (!this.conf || !this.lastGood) throw new Error('The settings document could not be read');
     const held = structuredClone(this.lastGood);
-    setAsideUnreadableDocument(dirname(this.store.path), this.logError, basename(this.store.path), 'the last known settings are used');
-    this.store.store = held;
+    setAsideUnreadableDocument(dirname(this.conf.path), this.logError, basename(this.conf.path), 'the last known settings are used');
+    this.conf.store = held;
     return structuredClone(held);
   }
 
@@ -264,7 +284,7 @@ export class Config {
 
   getAudioSettings(): AudioSettings {
     const audio = this.store.get('audio');
-    return audio && typeof audio === 'object' && !Array.isArray(audio) ? { ...(audio as AudioSettings) } : {};
+    return readAudioSettings(audio);
   }
   mergeAudioSettings(fields: AudioSettings): void {
     this.store.set('audio', { ...this.getAudioSettings(), ...fields });

@@ -4,6 +4,7 @@
 // controller that never checks.
 import type { OsName, Updater, UpdaterSettings } from '../platform/types';
 import { isOfferableVersion } from './version';
+import type { Timers } from '../shared/timers';
 
 export const INITIAL_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -55,12 +56,7 @@ export interface UpdateStore {
   setSkippedVersion(version: string): void;
 }
 
-export interface UpdateTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export type UpdateTimers = Timers;
 
 export interface AutoUpdateOptions {
   app: { readonly isPackaged: boolean; readonly version: string };
@@ -100,6 +96,8 @@ export function createDisabledUpdateController(): UpdateController {
   };
 }
 
+// Long on purpose: the controller is one state machine over closure state (status, timers,
+// the pending version); its transitions read best side by side.
 export function initializeAutoUpdates(options: AutoUpdateOptions): UpdateController {
   const { updater, store } = options;
   // A build without a feed (or outside packaged macOS) has nothing to check.

@@ -1,7 +1,6 @@
 // Streamed answers end to end: the overlay page's bridge calls the core's answer operations,
 // the core streams from the local backend, and the updates come back to the page.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -9,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { signedInUserDataDir } from './support';
+import { makeTempDir } from '../support/temp-dirs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = existsSync(join(ROOT, 'local-backend', 'index.ts')) && existsSync(join(ROOT, 'dist', 'pages', 'chromium-bridge.js'));
@@ -78,7 +78,7 @@ describe.skipIf(!available)('streamed answers against the local backend', () => 
     const { startLocalBackend } = (await import(/* @vite-ignore */ join(ROOT, 'local-backend', 'index.ts'))) as {
       startLocalBackend(options: Record<string, unknown>): Promise<LocalBackend>;
     };
-    backendDir = mkdtempSync(join(tmpdir(), 'zz-answers-backend-'));
+    backendDir = makeTempDir('zz-answers-backend-');
     backend = await startLocalBackend({ dataDir: backendDir, port: 0, testControls: true, answerPaceMs: 2, log: () => {} });
     const registered = await fetch(`${backend.url}/api/v1/auth/register`, {
       method: 'POST',

@@ -2,16 +2,16 @@
 // system audio or the microphone in the Chromium host, the real core talks to the local
 // backend (pocketsphinx for speech, the offline responder for decisions), and the results are
 // read where a user and the session store would see them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
-import { writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
 import { backendControl, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
-import { missingSystemPackages } from '../support/system-packages';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
+import { makeTempDir } from '../support/temp-dirs';
 
 const missingSpeech = missingSystemPackages('e2e/automatic-replies', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us']);
 
@@ -24,7 +24,7 @@ let question: string;
 let talk: string;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'replies-e2e-'));
+  scratch = makeTempDir('replies-e2e-');
   question = writeSpeechWav(join(scratch, 'question.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 3 }]);
   talk = writeSpeechWav(join(scratch, 'talk.wav'), [
     { pause: 0.5 },
@@ -35,7 +35,7 @@ beforeAll(async () => {
     'It halves the sorted list at every step.',
     { pause: 4 },
   ]);
-  backend = await startLocalBackend({ dataDir: mkdtempSync(join(tmpdir(), 'replies-backend-')), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
+  backend = await startLocalBackend({ dataDir: makeTempDir('replies-backend-'), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
   const info = (await control('GET', 'info')) as { speech?: { available?: boolean } };
   if (info.speech && info.speech.available === false) throw new Error('The local backend has no speech engine (install pocketsphinx).');
   tokens = await registerAccount(backend.url, 'replies@example.com');

@@ -3,22 +3,22 @@
 // pocketsphinx, the words come back to the strip and become lines of one session; pause,
 // resume, finish, quit and a crash all leave that session in the right state.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { writeSpeechWav } from '../support/speech-audio';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
 import { backendControl, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
-import { missingSystemPackages } from '../support/system-packages';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
+import { makeTempDir } from '../support/temp-dirs';
+import { poll } from '../support/until';
 
 const missingSpeech = missingSystemPackages('e2e/listening', ['espeak-ng', 'sox', 'pocketsphinx', 'pocketsphinx-en-us']);
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const here = dirname(fileURLToPath(import.meta.url));
 const AUDIO = { audio: { source: 'microphone', transcriptionLocale: 'en-US' } };
@@ -32,10 +32,10 @@ let scratch: string;
 let speech: string;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'listening-e2e-'));
+  scratch = makeTempDir('listening-e2e-');
   // A question and a statement with pauses, as the microphone hears them.
   speech = writeSpeechWav(join(scratch, 'speech.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 1.5 }, 'Binary search runs in logarithmic time.', { pause: 2 }]);
-  backend = await startLocalBackend({ dataDir: mkdtempSync(join(tmpdir(), 'listening-backend-')), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
+  backend = await startLocalBackend({ dataDir: makeTempDir('listening-backend-'), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
   const info = (await control('GET', 'info')) as { speech?: { available?: boolean } };
   if (info.speech && info.speech.available === false) throw new Error('The local backend has no speech engine (install pocketsphinx).');
   tokens = await registerAccount(backend.url, 'listener@example.com');
@@ -146,12 +146,12 @@ describe.skipIf(missingSpeech)('with AI answers off', () => {
     try {
       const before = await ids();
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await poll(() => label(overlay)).toBe('Listening · AI off');
+      await poll(() => label(overlay)).toBe('Listening');
       await poll(async () => (await newest(before)).length, { timeout: 10_000 }).toBe(1);
       const [created] = await newest(before);
       await poll(async () => (await session(created!.id)).transcript?.length ?? 0, { timeout: 40_000, interval: 250 }).toBeGreaterThan(0);
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await poll(() => label(overlay)).toBe('Paused · AI off');
+      await poll(() => label(overlay)).toBe('Paused');
       await overlay.click('#session-stop-btn');
       await poll(async () => (await session(created!.id)).status, { timeout: 20_000 }).toBe('completed');
       expect((await session(created!.id)).summary ?? '').toBe('');
@@ -179,16 +179,17 @@ describe.skipIf(missingSpeech)('a live socket cut mid-stream', () => {
 });
 
 describe.skipIf(missingSpeech)('quitting and crashing while listening', () => {
-  it('uploads the lines still pending and ends the session before the app exits', async () => {
+  it('keeps lines in the outbox while uploads fail, then stores them and ends the session before the app exits', async () => {
     const { app, overlay } = await launch();
     const before = await ids();
-    // Every single-line upload fails, so the lines wait in the page for the batch at the stop.
-    await control('POST', 'faults', { route: 'transcript_add', count: 50, status: 503 });
+    // Every upload fails while listening, so the lines wait in the core's outbox.
+    await control('POST', 'faults', { route: 'transcript_batch', count: 1_000, status: 503 });
     try {
       await app.pressAccelerator('CommandOrControl+Shift+A');
       await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/logarithmic/);
       const [created] = await newest(before);
       expect((await session(created!.id)).transcript ?? []).toEqual([]);
+      await control('DELETE', 'faults');
       expect(await app.quit()).toBe(0);
       const ended = await session(created!.id);
       expect(ended.status).toBe('completed');

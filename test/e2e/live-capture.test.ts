@@ -1,18 +1,18 @@
 // Live capture through the Chromium host: the host plays one WAV as the microphone and
 // another as system audio, and the real overlay page, asking the real core for the microphone
 // permission and the screen source, captures both with the app's own processor file.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import type { CaptureHarness } from '../fixtures/capture/harness';
 import { expectSpokenSource } from '../fixtures/capture/expectations';
-import { wavSeconds, writeSpeechWav } from '../support/speech-audio';
+import { wavSeconds, writeSpeechWav } from '../../scripts/support/speech-audio';
 import { pageScriptText } from '../support/page-bundle';
 import { signedInUserDataDir } from './support';
-import { missingSystemPackages } from '../support/system-packages';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
+import { makeTempDir } from '../support/temp-dirs';
 
 const missingSpeech = missingSystemPackages('e2e/live-capture', ['espeak-ng', 'sox']);
 
@@ -25,7 +25,7 @@ let overlay: Page;
 declare const captureHarness: CaptureHarness;
 
 beforeAll(async () => {
-  scratch = mkdtempSync(join(tmpdir(), 'live-capture-'));
+  scratch = makeTempDir('live-capture-');
   microphone = writeSpeechWav(join(scratch, 'microphone.wav'), [{ pause: 1 }, 'What is the capital of France?', { pause: 1.5 }, 'Paris is the capital of France.', { pause: 1.5 }]);
   system = writeSpeechWav(join(scratch, 'system.wav'), [{ pause: 2 }, 'Tell me about your last project.', { pause: 1.5 }, 'We built a search engine.', { pause: 1.5 }]);
   app = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, microphoneAudio: microphone, systemAudio: system });

@@ -1,14 +1,14 @@
 // The live transcription members across the real bridge: the overlay page starts the core's
 // transcription service against the local backend's live socket, sends utterance records and
 // PCM batches as the capture pipelines do, and receives the live events.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { eventually, signedInUserDataDir } from './support';
+import { makeTempDir } from '../support/temp-dirs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = existsSync(join(ROOT, 'local-backend', 'index.ts')) && existsSync(join(ROOT, 'dist', 'pages', 'chromium-bridge.js'));
@@ -44,7 +44,7 @@ describe.skipIf(!available)('live transcription through the bridge', () => {
     const { startLocalBackend } = (await import(/* @vite-ignore */ join(ROOT, 'local-backend', 'index.ts'))) as {
       startLocalBackend(options: Record<string, unknown>): Promise<LocalBackend>;
     };
-    backendDir = mkdtempSync(join(tmpdir(), 'zz-live-backend-'));
+    backendDir = makeTempDir('zz-live-backend-');
     backend = await startLocalBackend({ dataDir: backendDir, port: 0, testControls: true, answerPaceMs: 0, log: () => {} });
     const registered = await fetch(`${backend.url}/api/v1/auth/register`, {
       method: 'POST',

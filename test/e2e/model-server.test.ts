@@ -3,10 +3,9 @@
 // model, and the app's pages reach it through the real core and the backend for streamed
 // answers, automatic-reply decisions, questions about a session, and the session's summary
 // and title.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { startLocalBackend, type LocalBackend } from '../../local-backend/index'
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { PAGE_FILES } from '../../src/shared/operation-sets';
 import { registerAccount, signedInUserDataDir } from './support';
+import { makeTempDir } from '../support/temp-dirs';
 
 type Bridge = Record<string, (...args: unknown[]) => any>;
 interface ModelCall {
@@ -74,7 +74,7 @@ async function openSessionsPage(): Promise<Page> {
 beforeAll(async () => {
   const modelUrl = await startModelServer();
   const logs: string[] = [];
-  backendDir = mkdtempSync(join(tmpdir(), 'zz-model-backend-'));
+  backendDir = makeTempDir('zz-model-backend-');
   backend = await startLocalBackend({
     dataDir: backendDir,
     port: 0,

@@ -1,17 +1,17 @@
 // Listening on the device: with the reference speech helper installed, the overlay listens
 // through it instead of the backend stream; when the helper dies mid-stream, listening carries
 // on through the backend stream in the same session.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { writeSpeechWav } from '../support/speech-audio';
-import { missingSystemPackages } from '../support/system-packages';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
 import { registerAccount, signedInUserDataDir, type AccountTokens } from './support';
+import { makeTempDir } from '../support/temp-dirs';
 
 /** Kills every process whose command line names `path` (Linux /proc); how many there were. */
 function killProcessesRunning(path: string): number {
@@ -42,8 +42,8 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
   let app: ChromiumHostHandle | undefined;
 
   beforeAll(async () => {
-    scratch = mkdtempSync(join(tmpdir(), 'native-e2e-'));
-    backend = await startLocalBackend({ dataDir: mkdtempSync(join(tmpdir(), 'native-backend-')), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
+    scratch = makeTempDir('native-e2e-');
+    backend = await startLocalBackend({ dataDir: makeTempDir('native-backend-'), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined });
     tokens = await registerAccount(backend.url, 'device@example.com');
   }, 60_000);
 

@@ -89,6 +89,9 @@ describe.skipIf(!available)('the sessions window against the local backend', () 
     const opened = await eventually(() => app.windows().filter((w) => w.kind === 'sessions'), (list) => list.length === 1 && list[0]!.visible);
     expect(opened[0]).toMatchObject({ alwaysOnTop: true });
     sessions = await app.page('sessions');
+    // The core tells the page its system: outside macOS the frame shows the title, the page does not.
+    expect(await sessions.evaluate(() => document.body.dataset.platform)).toBe(app.app!.platform.app.platform);
+    expect(await sessions.isVisible('.ss-titlebar')).toBe(app.app!.platform.app.platform === 'darwin');
 
     const window = app.app!.platform.windows.all().find((w) => w.kind === 'sessions')!;
     window.close();
@@ -157,6 +160,21 @@ describe.skipIf(!available)('the sessions window against the local backend', () 
       `Session transcript: [You] Let us go through item 23 of the plan. [Meeting] The ${UNIQUE} hangar lease ends in May. [You] Thanks, noted. Question: When does the ${UNIQUE} lease end?`,
     );
     expect(requests[0]!.body.system_prompt).toMatch(/^Answer questions using the supplied session transcript\./);
+  });
+
+  it('shows the model\'s Markdown sanitised, under the question asked', async () => {
+    const pieces = ['The **zeppelin** lease:\n\n', '- ends in May\n', '- is not renewed\n\n', '<img src=x onerror="window.__owned=1">'];
+    await fetch(`${backend.url}/__test/answers`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ route: 'complete', pieces }) });
+    await sessions.fill('#question-input', 'Summarise the lease');
+    await sessions.press('#question-input', 'Enter');
+    await sessions.waitForSelector('#answer .ss-answer-body li');
+    const shown = await sessions.$eval('#answer', (answer) => ({
+      question: answer.querySelector('.ss-answer-question')?.textContent,
+      strong: answer.querySelector('strong')?.textContent,
+      items: [...answer.querySelectorAll('li')].map((item) => item.textContent),
+      unsafe: answer.querySelectorAll('img, [onerror]').length,
+    }));
+    expect(shown).toEqual({ question: 'Summarise the lease', strong: 'zeppelin', items: ['ends in May', 'is not renewed'], unsafe: 0 });
   });
 
   it('deletes the session after confirmation, from the list and the backend', async () => {

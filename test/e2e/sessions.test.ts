@@ -1,8 +1,7 @@
 // Session records end to end: the overlay and sessions pages call the real core's session
 // members, the core talks to the local backend, and its records of open sessions drive the
 // quit sequence and the next start's recovery.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle } from '../../src/platform/chromium-host';
 import { PAGE_FILES } from '../../src/shared/operation-sets';
 import { eventually, registerAccount, signedInUserDataDir, type AccountTokens } from './support';
+import { makeTempDir } from '../support/temp-dirs';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const available = existsSync(join(ROOT, 'local-backend', 'index.ts')) && existsSync(join(ROOT, 'dist', 'pages', 'chromium-bridge.js'));
@@ -59,7 +59,7 @@ beforeAll(async () => {
   const { startLocalBackend } = (await import(/* @vite-ignore */ join(ROOT, 'local-backend', 'index.ts'))) as {
     startLocalBackend(options: Record<string, unknown>): Promise<LocalBackend>;
   };
-  backendDir = mkdtempSync(join(tmpdir(), 'zz-sessions-backend-'));
+  backendDir = makeTempDir('zz-sessions-backend-');
   backend = await startLocalBackend({ dataDir: backendDir, port: 0, testControls: true, answerPaceMs: 0, log: () => {} });
   tokens = await registerAccount(backend.url, EMAIL);
   env = { DUZOVOROR_API_URL: backend.url };

@@ -1,14 +1,14 @@
 // The settings window and automatic updates end to end: the real core in the Chromium host,
 // the real pages and the local backend.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumHost, type ChromiumHostHandle, type ChromiumHostOptions } from '../../src/platform/chromium-host';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
-import { writeSpeechWav } from '../support/speech-audio';
-import { eventually, signedInUserDataDir } from './support';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
+import { makeTempDir } from '../support/temp-dirs';
+import { backendControl, eventually, signedInUserDataDir } from './support';
 
 const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
 const PASSWORD = 'correct horse battery staple';
@@ -90,13 +90,14 @@ const overlayRecord = (host: ChromiumHostHandle) => host.windows().find((w) => w
 async function compositeShot(host: ChromiumHostHandle, overlay: Page, name: string) {
   if (!SHOTS) return;
   const png = await overlay.screenshot({ omitBackground: true });
-  const page = await overlay.context().newPage();
-  await page.setViewportSize(overlay.viewportSize()!);
+  // A context of its own: the host closes any other page that opens beside its windows.
+  const context = await overlay.context().browser()!.newContext({ viewport: overlay.viewportSize()! });
+  const page = await context.newPage();
   const opacity = overlayRecord(host).opacity;
   await page.setContent(`<body style="margin:0;height:100vh;background:linear-gradient(135deg,#f4f1ea 0 40%,#1d2330 40% 70%,#3b7dd8 70%)">
     <img src="data:image/png;base64,${png.toString('base64')}" style="position:absolute;inset:0;opacity:${opacity}"></body>`);
   await page.screenshot({ path: join(SHOTS, `e2e-${name}.png`) });
-  await page.close();
+  await context.close();
 }
 
 describe('settings window', () => {
@@ -169,6 +170,50 @@ describe('settings window', () => {
     await eventually(() => again.windows().find((w) => w.kind === 'settings')?.visible, (visible) => visible === false);
     preferences!.click!();
     expect(await (await settingsPage(again)).inputValue('#delete-confirm-input')).toBe('DEL');
+  });
+
+  it('a refused profile update names what was not saved and shows the stored value, while the other settings of the change are stored', async () => {
+    const dir = await accountUserDataDir(`refused-${Date.now()}@example.com`, { aiEnabled: true, audio: { autoReply: true } });
+    const host = await launch(dir, { platform: 'darwin' });
+    await (await host.page('overlay')).click('#settings-btn');
+    const settings = await settingsPage(host);
+    await backendControl(backend.url, 'POST', 'faults', { route: 'profile_update', status: 503, count: 2, body: { error: 'unavailable', message: 'Service unavailable' } });
+    try {
+      await settings.click('label[for="auto-reply"]');
+      // The automatic-reply switch belongs to the audio settings: stored although the profile was refused.
+      await eventually(() => storedSettings(dir).audio?.autoReply, (value) => value === false);
+      expect(await settings.isVisible('#save-error')).toBe(false);
+
+      await settings.click('#ai-enabled');
+      await eventually(() => settings.textContent('#save-error'), (text) => text === 'Not saved: AI answers (Service unavailable).');
+      expect(await settings.isChecked('#ai-enabled')).toBe(true);
+      expect(storedSettings(dir).aiEnabled).toBe(true);
+      if (SHOTS) await settings.screenshot({ path: join(SHOTS, 'e2e-settings-save-refused.png') });
+    } finally {
+      await backendControl(backend.url, 'DELETE', 'faults');
+    }
+    // The next change that saves clears the message.
+    await settings.click('#ai-enabled');
+    await eventually(() => storedSettings(dir).aiEnabled, (value) => value === false);
+    await eventually(() => settings.isVisible('#save-error'), (visible) => !visible);
+  });
+
+  it('a stored vibrancy outside the list and values between the sliders\' steps block no save and are not rewritten', async () => {
+    const dir = await accountUserDataDir(`vibrancy-${Date.now()}@example.com`, { window: { vibrancy: 'titlebar', opacity: 0.42, blur: 27 } });
+    const host = await launch(dir, { platform: 'darwin' });
+    await (await host.page('overlay')).click('#settings-btn');
+    const settings = await settingsPage(host);
+    expect(await settings.inputValue('#vibrancy')).toBe('under-window');
+    expect([await settings.textContent('#opacity-value'), await settings.textContent('#blur-value')]).toEqual(['42%', '27px']);
+
+    await settings.click('label[for="auto-transcribe"]');
+    await eventually(() => storedSettings(dir).audio?.autoTranscribe, (value) => value === false);
+    expect(storedSettings(dir).window).toMatchObject({ opacity: 0.42, blur: 27 });
+
+    await setSlider(settings, '#blur', 40);
+    await eventually(() => storedSettings(dir).window?.blur, (blur) => blur === 40);
+    expect(storedSettings(dir).window).toMatchObject({ opacity: 0.42, vibrancy: 'under-window' });
+    expect(host.logs().some((line) => line.includes('Invalid vibrancy setting'))).toBe(false);
   });
 
   it('signing out asks with the window\'s own dialog, closes every other window, clears the tokens and returns to onboarding', async () => {
@@ -253,7 +298,7 @@ describe('automatic updates on packaged macOS', () => {
   it('restarting while listening finishes the session before the installation starts', async () => {
     const email = `update-${Date.now()}@example.com`;
     const dir = await accountUserDataDir(email, { audio: { source: 'microphone', transcriptionLocale: 'en-US' } });
-    const scratch = mkdtempSync(join(tmpdir(), 'update-listening-'));
+    const scratch = makeTempDir('update-listening-');
     const speech = writeSpeechWav(join(scratch, 'speech.wav'), [{ pause: 1 }, 'What is the time complexity of binary search?', { pause: 2 }]);
     const host = await launch(dir, { ...PACKAGED, microphoneAudio: speech });
     const overlay = await host.page('overlay');
@@ -271,10 +316,16 @@ describe('automatic updates on packaged macOS', () => {
     await eventually(() => overlay.textContent('#context-strip'), (text) => /binary|search/i.test(text ?? ''), 40_000);
 
     await overlay.click('#update-restart-btn');
+    // While the restart runs there is no skipping: the control is disabled, and the core refuses.
+    const skipDisabled = await overlay.isDisabled('#update-skip-btn').catch(() => true);
+    const skipped = await overlay.evaluate(() => (window as any).zuzevaza.skipUpdate()).catch(() => 'page closed');
     expect(await host.exited).toBe(0);
     hosts.splice(hosts.indexOf(host), 1);
     rmSync(scratch, { recursive: true, force: true });
     expect(host.updates.installs()).toEqual(['1.0.23']);
+    expect(skipDisabled).toBe(true);
+    expect(skipped).not.toBe(true);
+    expect(storedSettings(dir).updates.skippedVersion ?? '').toBe('');
 
     const logs = host.logs();
     const prepared = logs.indexOf('The overlay page finished preparing to quit.');
@@ -290,15 +341,126 @@ describe('automatic updates on packaged macOS', () => {
   it.each([
     ['an unpackaged run', { platform: 'darwin' as const, packaged: false, appVersion: '1.0.22' }],
     ['a packaged Windows build', { platform: 'win32' as const, packaged: true, appVersion: '1.0.22' }],
-  ])('%s has a disabled controller that never checks', async (_name, options) => {
-    const host = await launch(signedInUserDataDir(), options);
+    ['a packaged macOS build made without an update feed', { ...PACKAGED, updateFeed: false }],
+  ])('%s has a disabled controller that never checks, and the settings window says so', async (_name, options) => {
+    const host = await launch(await accountUserDataDir(`disabled-${Date.now()}@example.com`), options);
     const overlay = await host.page('overlay');
     host.updates.publish('1.0.23');
     await host.updates.checkNow();
     expect(await overlay.evaluate(() => (window as any).zuzevaza.getUpdateStatus())).toEqual({ state: 'disabled' });
-    expect(await overlay.evaluate(() => (window as any).zuzevaza.restartToUpdate())).toBe(false);
+    expect(await overlay.evaluate(() => (window as any).zuzevaza.restartToUpdate('1.0.23'))).toBe(false);
     expect(await overlay.evaluate(() => (window as any).zuzevaza.skipUpdate())).toBe(false);
+    await overlay.click('#settings-btn');
+    const settings = await settingsPage(host);
+    expect(await settings.textContent('#update-state')).toBe('This build does not update itself.');
+    expect(await settings.isDisabled('#update-check')).toBe(true);
+    expect(await settings.evaluate(() => (window as any).zuzevaza.checkForUpdates())).toEqual({ state: 'disabled' });
+    expect(host.updates.checks()).toBe(0);
     expect(host.logs().some((line) => line.includes('Downloading ZuzevaZA'))).toBe(false);
+  });
+
+  it.each(['0.9.x', 'v0.1', '<b>9</b>', '1.0.23-beta', '1.0.21'])('never offers %s from the feed on 1.0.22', async (version) => {
+    const dir = signedInUserDataDir();
+    const host = await launch(dir, PACKAGED);
+    const overlay = await host.page('overlay');
+    host.updates.publish(version);
+    await host.updates.checkNow();
+    expect(await overlay.evaluate(() => (window as any).zuzevaza.getUpdateStatus())).toEqual({ state: 'idle' });
+    expect(await promptText(overlay)).toBeNull();
+    expect(storedSettings(dir).updates?.pendingVersion ?? '').toBe('');
+  });
+
+  it('a pending version from an earlier run that cannot be ordered is cleared at start, not offered', async () => {
+    const dir = signedInUserDataDir({ updates: { pendingVersion: '<b>9</b>' } });
+    const host = await launch(dir, PACKAGED);
+    const overlay = await host.page('overlay');
+    expect(await overlay.evaluate(() => (window as any).zuzevaza.getUpdateStatus())).toEqual({ state: 'idle' });
+    expect(await promptText(overlay)).toBeNull();
+    expect(storedSettings(dir).updates.pendingVersion).toBe('');
+  });
+
+  describe('an offer from an earlier run that the feed no longer serves as named', () => {
+    const notice = (overlay: Page) => overlay.$$eval('.notice-entry', (entries) => entries.map((entry) => entry.textContent ?? ''));
+
+    it.each([
+      ['the feed withdrew it', null, '', null, 'ZuzevaZA 1.0.23 is no longer offered by the update server'],
+      ['the feed has 1.0.24 now', '1.0.24', '', 'Restart to update to 1.0.24', 'ZuzevaZA 1.0.24 replaces 1.0.23'],
+      ['the feed has 1.0.24, which was skipped', '1.0.24', '1.0.24', null, 'ZuzevaZA 1.0.23 is no longer offered by the update server'],
+    ])('is refused before any quit preparation when %s, and says so', async (_name, published, skipped, promptAfter, said) => {
+      const dir = await accountUserDataDir(`stale-${Date.now()}-${Math.random()}@example.com`, { updates: { pendingVersion: '1.0.23', skippedVersion: skipped } });
+      const host = await launch(dir, PACKAGED);
+      const overlay = await host.page('overlay');
+      expect(await promptText(overlay)).toBe('Restart to update to 1.0.23');
+      host.updates.publish(published);
+
+      await overlay.click('#update-restart-btn');
+      await eventually(() => notice(overlay), (texts) => texts.length === 1);
+      expect((await notice(overlay))[0]).toContain(said);
+      expect(await promptText(overlay)).toBe(promptAfter);
+      expect(host.logs()).not.toContain('Asking the overlay page to prepare to quit.');
+      expect(host.app!.lifecycle.isPreparingToQuit).toBe(false);
+      expect(host.updates.installs()).toEqual([]);
+      await compositeShot(host, overlay, `update-stale-${published ?? 'withdrawn'}${skipped ? '-skipped' : ''}`);
+
+      if (promptAfter === null) {
+        // Nothing to press again: the stale offer is gone for good.
+        expect(storedSettings(dir).updates.pendingVersion).toBe(published === null ? '' : published);
+        return;
+      }
+      // The newer version, offered by its number, installs when pressed.
+      await overlay.click('#update-restart-btn');
+      expect(await host.exited).toBe(0);
+      hosts.splice(hosts.indexOf(host), 1);
+      expect(host.updates.installs()).toEqual(['1.0.24']);
+    });
+  });
+
+  it('a failed check shows in the settings window even when the updater does not report it, and a failed newer download keeps the ready offer', async () => {
+    const dir = await accountUserDataDir(`failing-${Date.now()}@example.com`);
+    const host = await launch(dir, PACKAGED);
+    const overlay = await host.page('overlay');
+    await overlay.click('#settings-btn');
+    const settings = await settingsPage(host);
+
+    host.updates.failNext('silent-check');
+    await host.updates.checkNow();
+    await eventually(() => settings.textContent('#update-state'), (text) => text === 'The last update check failed. ZuzevaZA will try again later.');
+
+    host.updates.publish('1.0.23');
+    await host.updates.checkNow();
+    await eventually(() => promptText(overlay), (text) => text === 'Restart to update to 1.0.23');
+    host.updates.publish('1.0.24');
+    host.updates.failNext('download');
+    await host.updates.checkNow();
+    expect(await promptText(overlay)).toBe('Restart to update to 1.0.23');
+    expect(await settings.textContent('#update-restart')).toBe('Restart to update to 1.0.23');
+    expect(await settings.textContent('#update-state')).toBe('ZuzevaZA 1.0.23 is ready to install.');
+  });
+
+  it('the settings window shows the version, checks on request, and follows the download to the offer', async () => {
+    const dir = await accountUserDataDir(`progress-${Date.now()}@example.com`);
+    const host = await launch(dir, PACKAGED);
+    await (await host.page('overlay')).click('#settings-btn');
+    const settings = await settingsPage(host);
+    expect(await settings.textContent('#app-version')).toBe('ZuzevaZA 1.0.22');
+
+    await settings.click('#update-check');
+    await eventually(() => settings.textContent('#update-state'), (text) => text === 'ZuzevaZA is up to date.');
+    expect(host.updates.checks()).toBe(1);
+
+    host.updates.publish('1.0.23');
+    host.updates.holdDownloads(42);
+    await settings.click('#update-check');
+    await eventually(() => settings.textContent('#update-state'), (text) => text === 'Downloading ZuzevaZA 1.0.23… 42%');
+    expect(await settings.$eval('#update-progress', (bar) => (bar as HTMLProgressElement).value)).toBe(42);
+    expect(await settings.isDisabled('#update-check')).toBe(true);
+    if (SHOTS) await settings.screenshot({ path: join(SHOTS, 'e2e-settings-update-downloading.png') });
+
+    host.updates.releaseDownloads();
+    await eventually(() => settings.textContent('#update-state'), (text) => text === 'ZuzevaZA 1.0.23 is ready to install.');
+    expect(await settings.textContent('#update-restart')).toBe('Restart to update to 1.0.23');
+    expect(await settings.isVisible('#update-check')).toBe(false);
+    if (SHOTS) await settings.screenshot({ path: join(SHOTS, 'e2e-settings-update-ready.png') });
   });
 });
 

@@ -1,40 +1,17 @@
 // Shared set-up for end-to-end tests: fresh user-data folders and seeded settings documents.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createKeyfileSafeStorage } from '../../src/platform/chromium-host/safe-storage';
-import { PROTECTED_PREFIX } from '../../src/storage/config';
+import { signedInUserDataDir as seedSignedInUserData } from '../../scripts/support/user-data';
 import { makeTempDir } from '../support/temp-dirs';
 
 export function freshUserDataDir(): string {
   return makeTempDir('zz-e2e-');
 }
 
-/** A user-data folder whose settings say onboarding is done and an account is signed in. */
+/** A fresh user-data folder whose settings say onboarding is done and an account is signed in. */
 export function signedInUserDataDir(extra: Record<string, unknown> = {}): string {
-  const dir = freshUserDataDir();
-  const storage = createKeyfileSafeStorage(dir);
-  const protect = (token: string) => PROTECTED_PREFIX + Buffer.from(storage.encryptString(token)).toString('base64');
-  writeFileSync(
-    join(dir, 'settings.json'),
-    JSON.stringify({
-      auth: { accessToken: protect('seeded-access'), refreshToken: protect('seeded-refresh'), userEmail: 'seeded@example.com' },
-      onboarding: { completed: true, interviewContext: '' },
-      ...extra,
-    }),
-  );
-  return dir;
+  return seedSignedInUserData(extra, freshUserDataDir());
 }
 
-/** Polls `read` until `accept` holds, within a bound. */
-export async function eventually<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`Condition not met within ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+export { eventually } from '../support/until';
 
 /** A loopback port that nothing listens on. */
 export async function closedPort(): Promise<number> {

@@ -70,7 +70,33 @@ export class FakeNativeImage {
   toJPEG(quality: number): Buffer {
     return Buffer.from([0xff, 0xd8, quality, ...this.bytes]);
   }
+  /** Raw pixels, 4 bytes each: `pixels` when given, else each pixel's x, y, 0, 255. */
+  pixels: Uint8Array | undefined;
+  withPixels(pixels: Uint8Array): this {
+    this.pixels = pixels;
+    return this;
+  }
+  toBitmap(): Buffer {
+    if (this.pixels) return Buffer.from(this.pixels);
+    const out = Buffer.alloc(this.size.width * this.size.height * 4);
+    for (let y = 0; y < this.size.height; y++) for (let x = 0; x < this.size.width; x++) out.set([x, y, 0, 255], (y * this.size.width + x) * 4);
+    return out;
+  }
+  /** As Electron: the part of the image in `rect`, a new image. */
+  crop(rect: { x: number; y: number; width: number; height: number }): FakeNativeImage {
+    const source = this.toBitmap();
+    const out = new Uint8Array(rect.width * rect.height * 4);
+    for (let row = 0; row < rect.height; row++) {
+      const start = ((rect.y + row) * this.size.width + rect.x) * 4;
+      out.set(source.subarray(start, start + rect.width * 4), row * rect.width * 4);
+    }
+    cropped.push(rect);
+    return new FakeNativeImage({ width: rect.width, height: rect.height }).withPixels(out);
+  }
 }
+
+/** Every rectangle a fake image was cropped to, in order. */
+export const cropped: Array<{ x: number; y: number; width: number; height: number }> = [];
 
 export function createFakeElectron() {
   let nextWindowId = 1;

@@ -9,9 +9,9 @@ import type { CaptureHarness } from '../fixtures/capture/harness';
 import { launchTestBrowser } from '../support/browser';
 import { bundlePageScript, CHECKOUT, pageSite } from '../support/page-bundle';
 import { fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
-import { wavSeconds, writeSpeechWav } from '../support/speech-audio';
+import { wavSeconds, writeSpeechWav } from '../../scripts/support/speech-audio';
 import { expectSpokenSource } from '../fixtures/capture/expectations';
-import { missingSystemPackages } from '../support/system-packages';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
 
 const missingSpeech = missingSystemPackages('pages/capture', ['espeak-ng', 'sox']);
 

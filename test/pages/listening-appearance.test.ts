@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type Overlay } from '../fixtures/overlay/harness';
 import { SCENES, type SceneName } from '../fixtures/overlay/scenes';
+import { poll } from '../support/until';
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const WINDOW_OPACITY = 0.5;
 const VIEWPORT = { width: 720, height: 560 };
@@ -111,7 +111,8 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     const overlay = await listening(false);
     await overlay.emit('onLiveTranscriptionEvent', { type: 'stream.error', code: 'connection_lost', message: 'Live transcription connection was lost', fatal: true });
     await poll(() => overlay.errorEntries()).toHaveLength(1);
-    expect(await overlay.shown('#listening-label')).toBe('Listening · AI off');
+    expect(await overlay.shown('#listening-label')).toBe('Listening');
+    expect(await overlay.shown('#ai-off-badge')).toBe('AI off');
     expect(await layoutProblems(overlay)).toEqual([]);
     await overlay.page.waitForTimeout(400);
     await shoot(overlay, 'ai-off-fallback', scene);

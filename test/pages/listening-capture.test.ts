@@ -1,21 +1,21 @@
 // The overlay page with its real capture side in Chromium, spoken audio as the fake microphone
 // and a scripted core: listening sends the detector's utterances to the core, and a pause ends
 // the open utterance before it asks the core to stop the stream.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { OverlayHarness } from '../fixtures/overlay/harness';
-import { writeSpeechWav } from '../support/speech-audio';
-import { missingSystemPackages } from '../support/system-packages';
+import { writeSpeechWav } from '../../scripts/support/speech-audio';
+import { missingSystemPackages } from '../../scripts/support/system-packages';
+import { makeTempDir } from '../support/temp-dirs';
+import { poll } from '../support/until';
 
 const missingSpeech = missingSystemPackages('pages/listening-capture', ['espeak-ng', 'sox']);
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const harness = new OverlayHarness();
-const dir = mkdtempSync(join(tmpdir(), 'listening-capture-'));
+const dir = makeTempDir('listening-capture-');
 
 beforeAll(async () => {
   // Speech that is still going when the test pauses: the pause must close its utterance.

@@ -4,9 +4,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type OpenOptions, type Overlay, type Script } from '../fixtures/overlay/harness';
 import type { CaptureScript } from '../fixtures/overlay/listening-page';
+import { poll } from '../support/until';
 
 /** Waits on real state, with room for a loaded machine. */
-const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 50, ...options });
 
 const SESSION = { success: true, data: { session: { id: 'sess-42', status: 'active' } } };
 const LISTENING_SCRIPT: Script = {
@@ -47,6 +47,8 @@ async function topBar(overlay: Overlay) {
       finish: visible('#session-stop-btn'),
       duration: document.querySelector('#recording-duration')!.textContent,
       waves: visible('#voice-waves'),
+      // The wave follows the voice level; nothing on it animates by itself, which would redraw the window every frame.
+      waveAnimations: document.querySelector('#voice-waves')!.getAnimations({ subtree: true }).length,
       micGlyph: visible('#listening-glyph'),
       bodyListening: document.body.classList.contains('is-listening'),
       emptyState: visible('#empty-state'),
@@ -54,7 +56,7 @@ async function topBar(overlay: Overlay) {
   });
 }
 
-const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, micGlyph: false, bodyListening: true, emptyState: false };
+const LISTENING = { label: 'Listening', recording: true, glyph: 'pause', finish: false, waves: true, waveAnimations: 0, micGlyph: false, bodyListening: true, emptyState: false };
 const PAUSED = { label: 'Paused', recording: false, glyph: 'play', finish: true, waves: false, micGlyph: true, bodyListening: false };
 const READY = { label: 'Ready', recording: false, glyph: 'play', finish: false, waves: false, micGlyph: true, bodyListening: false, duration: '0:00' };
 
@@ -69,22 +71,37 @@ const final = (text: string, fields: Record<string, unknown> = {}) =>
   ({ type: 'transcript.upsert', utterance_id: `u-${text}`, speaker: 'user', text, is_final: true, revision: 1, start_ms: 2_300, ...fields });
 
 const strip = (overlay: Overlay) => overlay.shown('#context-strip');
+/** A line's id: the page load's prefix, the listening period, the utterance and the sentence. */
+const LINE_ID = expect.stringMatching(/^[a-z0-9]{6}-\d+-u\d+-\d+$/);
 
 describe('a listening session', () => {
-  it('asks before the quit button quits while listening, and quits only when the user agrees', async () => {
-    const overlay = await open();
+  it.each([
+    ['darwin', ['Cancel', 'Quit']],
+    ['win32', ['Quit', 'Cancel']],
+  ])('asks on %s in its own dialog before quitting while listening, with the system\'s button order and the focus on Cancel', async (platform, order) => {
+    const overlay = await open({}, {}, { platform });
     await startListening(overlay);
-    const replies = [false, true];
-    const asked: string[] = [];
-    overlay.page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (replies.shift() ? dialog.accept() : dialog.dismiss());
+    const dialog = () => overlay.page.evaluate(() => {
+      const box = document.querySelector<HTMLDialogElement>('#quit-dialog')!;
+      return {
+        open: box.open,
+        text: box.querySelector('.overlay-dialog-text')!.textContent,
+        buttons: [...box.querySelectorAll('button')].map((button) => button.textContent),
+        focused: document.activeElement?.textContent,
+      };
     });
     await overlay.page.click('#quit-btn');
+    expect(await dialog()).toEqual({ open: true, text: 'Quit ZuzevaZA? Listening stops and the session is finished.', buttons: order, focused: 'Cancel' });
+    // Enter by reflex keeps the session going.
+    await overlay.page.keyboard.press('Enter');
+    expect((await dialog()).open).toBe(false);
     expect(await overlay.calls('quitApplication')).toEqual([]);
     await overlay.page.click('#quit-btn');
+    await overlay.page.keyboard.press('Escape');
+    expect(await overlay.calls('quitApplication')).toEqual([]);
+    await overlay.page.click('#quit-btn');
+    await overlay.page.click('#quit-dialog-accept');
     await poll(() => overlay.calls('quitApplication')).toEqual([[]]);
-    expect(asked).toEqual(Array(2).fill('Quit ZuzevaZA? Listening stops and the session is finished.'));
   });
 
   it('starts, shows what is said on the strip, uploads final sentences and finishes with a summary', async () => {
@@ -101,10 +118,11 @@ describe('a listening session', () => {
     await overlay.emit('onLiveTranscriptionEvent', final('Sounds good.', { utterance_id: 'b', speaker: 'meeting', start_ms: 64_000 }));
     expect(await strip(overlay)).toBe('What is the plan? We ship on Friday Sounds good.');
     await poll(() => overlay.calls('addTranscriptLine')).toEqual([
-      ['sess-42', 'user', 'What is the plan?', 61],
-      ['sess-42', 'user', 'We ship on Friday', 61],
-      ['sess-42', 'meeting', 'Sounds good.', 64],
+      ['sess-42', 'user', 'What is the plan?', 61, LINE_ID],
+      ['sess-42', 'user', 'We ship on Friday', 61, LINE_ID],
+      ['sess-42', 'meeting', 'Sounds good.', 64, LINE_ID],
     ]);
+    expect(new Set((await overlay.calls('addTranscriptLine')).map((call) => call[4])).size).toBe(3);
 
     await overlay.page.click('#audio-toggle-btn');
     await poll(() => topBar(overlay)).toMatchObject(PAUSED);
@@ -126,7 +144,7 @@ describe('a listening session', () => {
     await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     await startListening(overlay);
     await overlay.emit('onLiveTranscriptionEvent', final('Back again.', { start_ms: 125_000 }));
-    await poll(() => overlay.calls('addTranscriptLine')).toEqual([['sess-42', 'user', 'Back again.', 125]]);
+    await poll(() => overlay.calls('addTranscriptLine')).toEqual([['sess-42', 'user', 'Back again.', 125, LINE_ID]]);
     expect(await overlay.calls('createSession')).toHaveLength(1);
     expect((await overlay.calls('startLiveTranscription')).map(([request]) => (request as { sessionId: string }).sessionId)).toEqual(['sess-42', 'sess-42']);
     expect(await overlay.calls('stopLiveTranscription')).toHaveLength(1);
@@ -134,9 +152,9 @@ describe('a listening session', () => {
 
   it('ends the session without a summary while AI answers are off', async () => {
     const overlay = await open({ getAiEnabled: [{ value: false }] });
-    await startListening(overlay, 'Listening · AI off');
+    await startListening(overlay, 'Listening');
     await overlay.emit('onToggleListening');
-    await poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, label: 'Paused · AI off' });
+    await poll(() => topBar(overlay)).toMatchObject({ ...PAUSED, label: 'Paused' });
     await overlay.page.click('#session-stop-btn');
     await poll(() => overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: true }]]);
   });
@@ -152,7 +170,7 @@ describe('a listening session', () => {
     await poll(async () => (await overlay.calls('addTranscriptLine')).length).toBe(3);
     await overlay.emit('onToggleListening');
     await poll(() => overlay.calls('addTranscriptBatch')).toEqual([
-      ['sess-42', [{ speaker: 'meeting', text: 'First line.', timestamp: 1 }, { speaker: 'user', text: 'Third line.', timestamp: 9 }]],
+      ['sess-42', [{ speaker: 'meeting', text: 'First line.', timestamp: 1, lineId: LINE_ID }, { speaker: 'user', text: 'Third line.', timestamp: 9, lineId: LINE_ID }]],
     ]);
     const logs = await overlay.logs();
     expect(logs).toContain('Failed to upload assembled transcript: Service unavailable');
@@ -180,7 +198,22 @@ describe('a listening session', () => {
     await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
     const order = (await overlay.callOrder()).filter((name) => ['stopLiveTranscription', 'addTranscriptBatch', 'endSession', 'quitPreparationFinished'].includes(name));
     expect(order).toEqual(['stopLiveTranscription', 'addTranscriptBatch', 'endSession', 'quitPreparationFinished']);
-    expect(await overlay.calls('addTranscriptBatch')).toEqual([['sess-42', [{ speaker: 'user', text: 'Keep this line.', timestamp: 2 }]]]);
+    const [sent] = await overlay.calls('addTranscriptLine');
+    // The retry names the line as its first try did, so the core stores it once.
+    expect(await overlay.calls('addTranscriptBatch')).toEqual([['sess-42', [{ speaker: 'user', text: 'Keep this line.', timestamp: 2, lineId: sent![4] }]]]);
+    expect(await topBar(overlay)).toMatchObject(READY);
+  });
+
+  it('says so when the core keeps the session open because its lines are not stored yet', async () => {
+    const kept = 'Some lines of this session are not saved yet; they will be sent, and the session ended, at the next start';
+    const overlay = await open({ endSession: [{ value: { success: false, error: kept } }] });
+    await startListening(overlay);
+    await overlay.emit('onLiveTranscriptionEvent', final('Keep this line.'));
+    await overlay.emit('onToggleListening');
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await overlay.page.click('#session-stop-btn');
+    await poll(() => overlay.errorEntries()).toEqual([kept]);
+    expect(await overlay.logs()).not.toContain('Session ended: sess-42');
     expect(await topBar(overlay)).toMatchObject(READY);
   });
 
@@ -352,9 +385,17 @@ describe('the strip', () => {
     expect(lines).toBe(1);
     await overlay.emit('onPrepareToQuit');
     await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
-    // The finished session's sentences stay on the strip until the next session starts.
-    expect(await strip(overlay)).toContain('Sentence number 30 of a long talk.');
-    await startListening(overlay);
+    // A finished session leaves the strip, so that "Ready" never sits over its words.
     expect(await strip(overlay)).toBeNull();
+  });
+
+  it('fades its left edge only once older words have scrolled under it', async () => {
+    const overlay = await open();
+    await startListening(overlay);
+    const mask = () => overlay.page.$eval('#context-strip', (element) => getComputedStyle(element).maskImage);
+    await overlay.emit('onLiveTranscriptionEvent', final('Short one.', { utterance_id: 'a' }));
+    expect(await mask()).toBe('none');
+    for (let i = 1; i <= 20; i += 1) await overlay.emit('onLiveTranscriptionEvent', final(`Sentence number ${i} of a long talk.`, { utterance_id: `s${i}` }));
+    await poll(mask).not.toBe('none');
   });
 });

@@ -3,8 +3,7 @@
 // over the desktop at the window's opacity, as the system composites it. Checks that nothing
 // spills out of the panel and measures the text's composited contrast; with OVERLAY_SHOTS_DIR
 // set, saves a picture of every state for a look by eye.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { DEFAULT_OPACITY } from '../../src/shared/appearance-limits';
 import { Compositor } from '../fixtures/overlay/composite';
 import { OverlayHarness, type Overlay, type Script } from '../fixtures/overlay/harness';
 import { SCENES, type SceneName } from '../fixtures/overlay/scenes';
+import { makeTempDir } from '../support/temp-dirs';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'overlay');
 const answer = readFileSync(join(fixtures, 'streamed-answer.md'), 'utf8');
@@ -22,7 +22,7 @@ const backdrops = {} as Record<SceneName, Buffer>;
 let compositor: Compositor;
 /** The scene behind each open overlay. */
 const scenes = new WeakMap<Overlay, SceneName>();
-const screenshotFolder = mkdtempSync(join(tmpdir(), 'overlay-screenshot-'));
+const screenshotFolder = makeTempDir('overlay-screenshot-');
 /** A captured screen for the screenshot page's thumbnail. */
 const screenshotFile = join(screenshotFolder, 'screenshot 1.png');
 
@@ -147,6 +147,17 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     await shoot(overlay, `${scene}-error`);
   });
 
+  it('shows the screen-capture warning above the conversation, inside the panel', async () => {
+    const overlay = await overScene(scene);
+    await overlay.emit('onCaptureCheckResult', { status: 'visible', checkedAt: 1, displayId: 1, running: false });
+    expect(await overlay.shown('.capture-warning-title')).toBe('Screen sharing can see this window on this system');
+    expect(await layoutProblems(overlay)).toEqual([]);
+    await shoot(overlay, `${scene}-capture-warning`);
+    await streamAnswer(overlay, answer, true);
+    expect(await layoutProblems(overlay)).toEqual([]);
+    await shoot(overlay, `${scene}-capture-warning-answer`);
+  });
+
   it('shows the AI-off badge, label and notice', async () => {
     const overlay = await overScene(scene, { getAiEnabled: [{ value: false }] });
     await overlay.ask('Are you there?');
@@ -213,6 +224,15 @@ describe('composited contrast', () => {
         ['shortcut label', '.shortcut-list li .shortcut-label'],
         ['key cap', '.shortcut-list li .keycap'],
         ['title', '.empty-title'],
+      ],
+    },
+    {
+      state: 'the screen-capture warning',
+      reach: (overlay) => overlay.emit('onCaptureCheckResult', { status: 'visible', checkedAt: 1, displayId: 1, running: false }),
+      texts: [
+        ['capture warning', '.capture-warning-title'],
+        ['capture advice', '.capture-warning-advice'],
+        ['capture systems', '.capture-warning-affected'],
       ],
     },
     {

@@ -336,6 +336,40 @@ describe('request failures', () => {
     expect(await overlay.shown('#progress-indicator')).toBe('Building solution...');
   });
 
+  it('points its cue only at unseen pages ahead, never at one the user jumped past', async () => {
+    const overlay = await open({ platform: 'linux' });
+    const [first] = await pagesWithAnswers(overlay, 1);
+    await overlay.emit('onAnswerUpdate', update(first!, 'Long answer\n\n'.repeat(200), true));
+    await overlay.page.waitForFunction(() => (document.querySelector('#chat-history .answer')?.textContent?.length ?? 0) > 1000);
+    await overlay.page.$eval('#conversation-area', (area) => (area.scrollTop = 400));
+    // Two answers arrive in the background; the user jumps straight to the latest.
+    await overlay.ask('Second');
+    await overlay.ask('Third');
+    expect(await overlay.shown('#background-cue')).toMatch(/^2 new answers ↓/);
+    await overlay.page.click('.page-jump');
+    expect(await overlay.indicator()).toMatchObject({ count: '3/3', next: false });
+    expect(await overlay.shown('#background-cue')).toBeNull();
+  });
+
+  it('keeps the progress and the cue in a band under the answers, never over a line', async () => {
+    const overlay = await open({ script: { answerPrompt: [{ hold: true }] } });
+    await overlay.ask('Long one');
+    const [[request]] = (await overlay.calls('answerPrompt')) as Array<[{ messageId: string }]>;
+    await overlay.emit('onAnswerUpdate', update(request!.messageId, 'A line of the answer.\n\n'.repeat(80)));
+    await overlay.page.waitForFunction(() => (document.querySelector('#chat-history .answer')?.textContent?.length ?? 0) > 1000);
+    const boxes = await overlay.page.evaluate(() => {
+      const area = document.querySelector('#conversation-area')!.getBoundingClientRect();
+      const progress = document.querySelector('#progress-indicator')!.getBoundingClientRect();
+      return { areaBottom: area.bottom, progressTop: progress.top, progressHeight: progress.height };
+    });
+    expect(boxes.progressHeight).toBeGreaterThan(0);
+    expect(boxes.progressTop).toBeGreaterThanOrEqual(boxes.areaBottom);
+    // And the label says the overlay is at work, not idle.
+    expect(await overlay.shown('#listening-label')).toBe('Answering…');
+    await overlay.emit('onAnswerUpdate', update(request!.messageId, 'Done.', true));
+    expect(await overlay.shown('#listening-label')).toBe('Ready');
+  });
+
   it('ends the reveal of a stream that fails part way', async () => {
     const overlay = await openPaused({ script: { answerPrompt: [{ hold: true }, { hold: true }, { hold: true }] } });
     // Count the reveal's live intervals from here on.
@@ -516,7 +550,8 @@ describe('AI answers off', () => {
   it('starts with the badge and label suffix, refuses a typed prompt and keeps its text', async () => {
     const overlay = await open({ platform: 'win32', script: { getAiEnabled: [{ value: false }] } });
     expect(await overlay.shown('#ai-off-badge')).toBe('AI off');
-    expect(await overlay.shown('#listening-label')).toBe('Ready · AI off');
+    // The badge says it; the label beside it does not repeat it.
+    expect(await overlay.shown('#listening-label')).toBe('Ready');
     await overlay.ask('Are you there?');
     expect(await overlay.errorEntries()).toEqual([AI_OFF_NOTICE]);
     expect(await overlay.page.inputValue('#prompt-input')).toBe('Are you there?');
@@ -543,7 +578,8 @@ describe('AI answers off', () => {
     const overlay = await open();
     await overlay.emit('onAiEnabledChanged', false);
     expect(await overlay.shown('#ai-off-badge')).toBe('AI off');
-    expect(await overlay.shown('#listening-label')).toBe('Ready · AI off');
+    // The badge says it; the label beside it does not repeat it.
+    expect(await overlay.shown('#listening-label')).toBe('Ready');
     await overlay.emit('onAiEnabledChanged', true);
     expect(await overlay.shown('#ai-off-badge')).toBeNull();
     expect(await overlay.shown('#listening-label')).toBe('Ready');

@@ -101,3 +101,71 @@ describe.each([
     await shoot(harness, `${size}-confirm`);
   });
 });
+
+describe('the title strip', () => {
+  it.each([
+    { platform: 'darwin', strip: true },
+    { platform: 'win32', strip: false },
+    { platform: 'linux', strip: false },
+  ])('on $platform the page draws its own "Sessions" strip: $strip', async ({ platform, strip }) => {
+    const harness = await site.open({ listSessions: [listAnswer(LIST)], getSession: [getAnswer(DETAIL)] }, { platform });
+    await harness.clickItem('System design interview');
+    expect(await harness.page.isVisible('.ss-titlebar')).toBe(strip);
+    await shoot(harness, `${platform}-title-strip`);
+  });
+});
+
+describe('the detail panel with a summary and an answer', () => {
+  const longSummary = 'Discussed the rate limiter, its Redis budget, burst handling, fallbacks and the metrics of a good tuning. '.repeat(8);
+  const longTranscript = Array.from({ length: 60 }, (_, i) => ({ speaker: i % 2 ? 'user' : 'meeting', text: `Point ${i + 1} about the limiter and how it behaves under load.`, timestamp: i * 9 }));
+  const longAnswer = Array.from({ length: 14 }, (_, i) => `- Step ${i + 1}: check the **budget** of key ${i + 1}`).join('\n');
+
+  it.each([
+    { width: 800, height: 600 },
+    { width: 620, height: 520 },
+    { width: 520, height: 400 },
+    { width: 1280, height: 900 },
+  ])('keeps the transcript the main, scrollable part at $width x $height', async ({ width, height }) => {
+    const harness = await site.open({
+      listSessions: [listAnswer(LIST)],
+      getSession: [getAnswer({ ...DETAIL, summary: longSummary, transcript: longTranscript })],
+      askAboutSession: [{ value: { success: true, data: { answer: longAnswer } } }],
+    }, { width, height });
+    await harness.clickItem('System design interview');
+    await harness.page.fill('#question-input', 'What should I check?');
+    await harness.page.press('#question-input', 'Enter');
+    await harness.page.waitForSelector('.ss-answer-body li');
+    await shoot(harness, `detail-shares-${width}x${height}`);
+    const sizes = await harness.page.evaluate(() => {
+      const height = (selector: string) => document.querySelector<HTMLElement>(selector)!.getBoundingClientRect().height;
+      const transcript = document.querySelector<HTMLElement>('#transcript')!;
+      return {
+        detail: height('#detail'),
+        transcript: transcript.clientHeight,
+        summary: height('#detail-summary'),
+        answer: height('#answer'),
+        scrolls: transcript.scrollHeight > transcript.clientHeight && getComputedStyle(transcript).overflowY === 'auto',
+        askInView: document.querySelector('.ss-ask-row')!.getBoundingClientRect().bottom <= window.innerHeight,
+        answerLines: Math.floor(height('#answer') / 20),
+      };
+    });
+    expect([sizes.scrolls, sizes.askInView]).toEqual([true, true]);
+    expect(sizes.answerLines).toBeGreaterThanOrEqual(height >= 500 ? 2 : 1);
+    // The main part: taller than the summary and the answer together, and never a sliver.
+    expect(sizes.transcript).toBeGreaterThan(sizes.summary + sizes.answer);
+    expect(sizes.transcript).toBeGreaterThanOrEqual(0.3 * sizes.detail);
+  });
+});
+
+describe('the list by keyboard', () => {
+  it('shows where the one tab stop is, on a row and on its delete button', async () => {
+    const harness = await site.open({ listSessions: [listAnswer(LIST, 45)] });
+    await harness.page.focus('#search-input');
+    await harness.page.keyboard.press('ArrowDown');
+    await harness.page.keyboard.press('ArrowDown');
+    await shoot(harness, 'keys-row');
+    await harness.page.keyboard.press('ArrowRight');
+    await shoot(harness, 'keys-delete');
+    expect(await harness.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete Recording Session');
+  });
+});

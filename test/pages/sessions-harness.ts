@@ -13,7 +13,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface SessionsSite {
   browser: Browser;
-  open(script: Script, options?: { width?: number; height?: number; clock?: boolean }): Promise<SessionsHarness>;
+  open(script: Script, options?: { width?: number; height?: number; clock?: boolean; platform?: string }): Promise<SessionsHarness>;
   close(): Promise<void>;
 }
 
@@ -42,7 +42,7 @@ export async function startSessionsSite(): Promise<SessionsSite> {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(error.message));
       if (options.clock) await page.clock.install();
-      await page.addInitScript(installFakeBridge, fakeBridgeSetup('sessions', { getAiEnabled: [{ value: true }], ...script }));
+      await page.addInitScript(installFakeBridge, fakeBridgeSetup('sessions', { getAiEnabled: [{ value: true }], ...script }, options.platform));
       await page.goto(`file://${join(site, 'pages', 'sessions.html')}`);
       const harness = new SessionsHarness(page, errors);
       await harness.settle();

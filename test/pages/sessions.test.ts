@@ -61,6 +61,13 @@ describe('loading the list', () => {
     expect(await page.shown('#search-status')).toBe(false);
   });
 
+  it('shows no duration for a record whose length no session has', async () => {
+    const page = await site.open({ listSessions: [listAnswer([session({ id: 'a', title: 'Broken', duration: 1e308 }), session({ id: 'b', title: 'Fine', duration: 3_725 })])] });
+    const [broken, fine] = (await page.items()).map((item) => item.meta);
+    expect(broken).toMatch(/^\S+ [AP]M$|^\d\d:\d\d$/);
+    expect(fine).toMatch(/ 1h 2m$/);
+  });
+
   it('shows the empty state without a clear button when nothing is stored', async () => {
     const page = await site.open({ listSessions: [listAnswer([])] });
     expect(await page.text('.ss-notice')).toMatch(/^No sessions yet\n+Finished recordings will show up here\.$/);
@@ -251,7 +258,7 @@ describe('the detail panel', () => {
 });
 
 describe('questions about a session', () => {
-  it('answers as plain text, keeps other sessions clear of a late answer, and shows errors', async () => {
+  it('answers under the question, keeps other sessions clear of a late answer, and shows errors', async () => {
     const quiet = session({ id: 'quiet', title: 'Quiet', transcript: [{ speaker: 'user', text: 'Hello', timestamp: 0 }] });
     const page = await site.open({
       listSessions: [listAnswer([OPEN, quiet])],
@@ -268,7 +275,8 @@ describe('questions about a session', () => {
     await page.page.fill('#question-input', ' What is the budget? ');
     await page.page.press('#question-input', 'Enter');
     expect(await page.calls('askAboutSession')).toEqual([['open', 'What is the budget?']]);
-    expect([await page.text('#answer'), await page.page.inputValue('#question-input'), await page.page.isDisabled('#ask-button')]).toEqual(['Thinking...', '', true]);
+    expect([await page.text('.ss-answer-question'), await page.text('.ss-answer-body'), await page.page.inputValue('#question-input'), await page.page.isDisabled('#ask-button')])
+      .toEqual(['What is the budget?', 'Thinking...', '', true]);
 
     await page.clickItem('Quiet');
     await page.release('askAboutSession', { value: { success: true, data: { answer: 'Forty thousand.\nFinal.' } } });
@@ -277,9 +285,40 @@ describe('questions about a session', () => {
     await page.clickItem('Budget call');
     await page.page.fill('#question-input', 'Again?');
     await page.page.click('#ask-button');
-    expect(await page.text('#answer')).toBe('This session does not have a transcript yet');
+    expect([await page.text('.ss-answer-question'), await page.text('.ss-answer-body')]).toEqual(['Again?', 'This session does not have a transcript yet']);
     expect(await page.page.$eval('#answer', (answer) => answer.classList.contains('is-error'))).toBe(true);
     expect(await page.page.isDisabled('#ask-button')).toBe(false);
+  });
+
+  it('shows the answer as sanitised Markdown, and cuts one too long to show', async () => {
+    const markdown = 'The **write queue** holds:\n\n- Batches of `50`\n- Retries\n\n<img src=x onerror="window.__owned=1"><script>window.__owned=2</script>';
+    const page = await site.open({
+      listSessions: [listAnswer([OPEN])],
+      getSession: [getAnswer(OPEN)],
+      askAboutSession: [{ value: { success: true, data: { answer: markdown } } }, { value: { success: true, data: { answer: `${'word '.repeat(40_000)}END` } } }],
+    });
+    await page.clickItem('Budget call');
+    await page.page.fill('#question-input', 'What holds the queue?');
+    await page.page.press('#question-input', 'Enter');
+    await page.page.waitForSelector('.ss-answer-body strong');
+    const shown = await page.page.$eval('#answer', (answer) => ({
+      first: answer.firstElementChild!.textContent,
+      strong: [...answer.querySelectorAll('.ss-answer-body strong')].map((element) => element.textContent),
+      items: [...answer.querySelectorAll('.ss-answer-body li')].map((element) => element.textContent),
+      code: answer.querySelector('.ss-answer-body code')?.textContent,
+      unsafe: answer.querySelectorAll('img, script, [onerror]').length,
+      raw: answer.textContent!.includes('**'),
+    }));
+    expect(shown).toEqual({ first: 'What holds the queue?', strong: ['write queue'], items: ['Batches of 50', 'Retries'], code: '50', unsafe: 0, raw: false });
+    expect(await page.page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
+
+    await page.page.fill('#question-input', 'Everything?');
+    await page.page.press('#question-input', 'Enter');
+    await page.page.waitForSelector('.ss-answer-note');
+    const long = await page.page.$eval('.ss-answer-body', (body) => ({ length: body.textContent!.length, end: body.textContent!.includes('END') }));
+    expect(long.end).toBe(false);
+    expect(long.length).toBeLessThan(110_000);
+    expect(await page.text('.ss-answer-note')).toBe('The answer is too long to show in full; this is its beginning.');
   });
 
   it('follows the AI answers switch', async () => {
@@ -324,5 +363,44 @@ describe('keys', () => {
     await page.page.keyboard.press('Enter');
     expect(await page.calls('deleteSession')).toEqual([['s3']]);
     expect(await focused()).toBe('Session 2');
+  });
+
+  it('gives the list one tab stop, arrows between rows and to each delete button, and no dead end at "Load more"', async () => {
+    const page = await site.open({ listSessions: [listAnswer(many(20), 25), listAnswer(many(5, 21), 25)], deleteSession: [{ value: { success: true } }] });
+    const focused = () => page.page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      const item = active?.closest('.ss-item');
+      if (item) return `${item.querySelector('.ss-item-title')!.textContent}${active!.classList.contains('ss-item-delete') ? ' ×' : ''}`;
+      return active?.id || active?.tagName;
+    });
+    await page.page.focus('#search-input');
+    const stops: unknown[] = [];
+    for (let press = 0; press < 6 && stops.at(-1) !== 'load-more'; press += 1) {
+      await page.page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    expect(stops).toEqual(['filter-toggle', 'Session 1', 'load-more']);
+
+    const walk: unknown[] = [];
+    for (const key of ['ArrowUp', 'ArrowRight', 'ArrowLeft', 'ArrowUp', 'ArrowDown', 'ArrowDown']) {
+      await page.page.keyboard.press(key);
+      walk.push(await focused());
+    }
+    expect(walk).toEqual(['Session 20', 'Session 20 ×', 'Session 20', 'Session 19', 'Session 20', 'load-more']);
+
+    // The last page hides "Load more": the focus moves on to the first new row.
+    await page.page.keyboard.press('Enter');
+    await page.page.waitForFunction(() => document.querySelectorAll('.ss-item').length === 25);
+    expect([await page.shown('#load-more'), await focused()]).toEqual([false, 'Session 21']);
+    // The row the focus left keeps the tab stop: Tab out and back in lands on it.
+    await page.page.keyboard.press('Shift+Tab');
+    await page.page.keyboard.press('Tab');
+    expect(await focused()).toBe('Session 21');
+
+    await page.page.keyboard.press('ArrowRight');
+    await page.page.keyboard.press('Enter');
+    expect(await page.shown('#confirm-dialog')).toBe(true);
+    await page.page.click('#confirm-accept');
+    expect(await page.calls('deleteSession')).toEqual([['s21']]);
   });
 });

@@ -1,13 +1,14 @@
 // The settings page in real Chromium, with a scripted stand-in for the core's operation set.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from '../support/axe';
 import { launchTestBrowser } from '../support/browser';
 import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
+import { makeTempDir } from '../support/temp-dirs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
@@ -64,7 +65,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   // A private copy of the page and a fresh bundle, so the test never races a build of dist/.
-  site = mkdtempSync(join(tmpdir(), 'settings-page-'));
+  site = makeTempDir('settings-page-');
   mkdirSync(join(site, 'pages'));
   for (const file of ['settings.html', 'settings.css', 'styles.css']) cpSync(join(root, 'pages', file), join(site, 'pages', file));
   await build({
@@ -181,7 +182,9 @@ describe('start', () => {
     const h = await openSettings();
     const reads = await h.page.evaluate(() =>
       (window as unknown as { __fake: { calls: Array<{ name: string }> } }).__fake.calls.map((call) => call.name));
-    expect(reads).toEqual(['getAppVersion', 'getUpdateStatus', 'getStoredEmail', 'getProfile', 'getSettings', 'getAudioSettings', 'getOpacity', 'getCaptureVisibility', 'getVibrancy', 'getBlur']);
+    // The screen-capture check's section reads its own state beside the form.
+    expect(reads).toContain('getCaptureCheckResult');
+    expect(reads.filter((name) => name !== 'getCaptureCheckResult')).toEqual(['getAppVersion', 'getUpdateStatus', 'getStoredEmail', 'getProfile', 'getSettings', 'getAudioSettings', 'getOpacity', 'getCaptureVisibility', 'getVibrancy', 'getBlur']);
     const values = await h.page.evaluate(() => {
       const value = (id: string) => (document.getElementById(id) as HTMLInputElement);
       return {
@@ -682,5 +685,88 @@ describe('rows and words of each system', () => {
     if (platform !== 'win32') expect(text).not.toContain('Windows');
     await h.page.$eval('#settings-scroll', (scroller) => scroller.scrollTo({ top: 520, behavior: 'instant' }));
     await h.shot(`window-rows-${platform}`);
+  });
+});
+
+describe('states this window adds, for a screen reader and the keyboard', () => {
+  it.each(['darwin', 'win32'])('on %s: a refused save, a downloading update, a refused restart and the confirmation pass axe', async (platform) => {
+    const h = await openSettings({
+      getUpdateStatus: [{ value: { state: 'downloading', version: '1.0.23', percent: 42 } }],
+      saveAudioSettings: [{ error: 'disk full' }],
+    }, { platform });
+    await h.page.selectOption('#audio-source', 'both');
+    await h.settle();
+    expect(await h.page.isVisible('#save-error')).toBe(true);
+    expect(await axeFindings(h.page, { contrast: true })).toEqual([]);
+
+    await h.emit('onUpdateStatus', { state: 'ready', version: '1.0.23' });
+    await h.page.click('#update-restart');
+    await h.settle();
+    expect(await h.page.isVisible('#update-notice')).toBe(true);
+    expect(await axeFindings(h.page, { contrast: true })).toEqual([]);
+
+    await h.page.click('#quit-app');
+    expect(await h.openDialog()).not.toBeNull();
+    expect(await axeFindings(h.page, { contrast: true })).toEqual([]);
+  });
+});
+
+describe('screen-capture check', () => {
+  const result = (fields: Record<string, unknown>) => ({ status: 'unchecked', checkedAt: null, running: false, ...fields });
+  const section = async (h: Harness) => ({
+    status: await h.text('#capture-check-status'),
+    warning: await h.page.isVisible('#capture-check-warning'),
+    button: await h.page.isEnabled('#capture-check-run'),
+  });
+
+  it.each([
+    ['never checked', result({}), 'Not checked yet.', false],
+    ['hidden', result({ status: 'hidden', checkedAt: Date.parse('2026-03-05T14:07:00Z'), displayId: 1 }), /^Hidden from screen capture \(checked at .*\d\d.*\)\.$/, false],
+    ['seen by capture', result({ status: 'visible', checkedAt: 1, displayId: 1 }), /^A capture of the screen showed the overlay \(checked at .*\d\d.*\)\.$/, true],
+    ['seen, then the user chose to be seen', result({ status: 'capture-allowed', checkedAt: 1 }), 'Show in Screen Capture is on, so the overlay is meant to be seen. Turn it off to check again.', false],
+    ['without the permission', result({ status: 'no-permission', reason: 'x', checkedAt: 1 }), /^The check could not run: ZuzevaZA may not record the screen\. It needs that permission only to see what screen sharing sees\. To allow it, turn on ZuzevaZA in System Settings > Privacy & Security > Screen Recording, then choose Check now\.$/, false],
+    ['failing', result({ status: 'failed', reason: 'The capture of the screen came back empty.', checkedAt: 1 }), 'The check could not run: The capture of the screen came back empty.', false],
+    ['waiting for the overlay', result({ waitingFor: 'overlay-hidden' }), 'The check runs once the overlay is shown.', false],
+    ['waiting for an answer', result({ status: 'hidden', checkedAt: 1, waitingFor: 'answer-streaming' }), 'The check runs once the answer has finished.', false],
+  ])('shows where a check stands: %s', async (_name, state, status, warning) => {
+    const h = await openSettings({ getCaptureCheckResult: [{ value: state }] });
+    const shown = await section(h);
+    if (typeof status === 'string') expect(shown.status).toBe(status);
+    else expect(shown.status).toMatch(status);
+    expect(shown.warning).toBe(warning);
+    expect(shown.button).toBe(true);
+    if (warning) {
+      expect([await h.text('.st-capture-warning-title'), await h.text('.st-capture-warning-advice'), await h.text('.st-capture-warning-affected')]).toEqual([
+        'Screen sharing can see this window on this system',
+        'Share a single window instead of your whole screen, or hide the overlay with Ctrl+Shift+B while you share.',
+        "Seen on macOS 15 and later when the sharing app captures through ScreenCaptureKit, and on Windows with capture tools that bypass a window's capture exclusion (before Windows 10 version 2004 it shows as an empty box).",
+      ]);
+      await h.page.locator('#capture-check-section').scrollIntoViewIfNeeded();
+      await h.shot('capture-check-warning');
+    }
+  });
+
+  it('runs the check on "Check now" and follows its results, the newest winning over the first read', async () => {
+    const h = await openSettings({
+      getCaptureCheckResult: [{ hold: true }],
+      runCaptureCheck: [{ value: result({ running: true }) }],
+    });
+    await h.emit('onCaptureCheckResult', result({ status: 'hidden', checkedAt: 1 }));
+    // The slower first read answers with an older state: it must not undo the event's.
+    await h.release('getCaptureCheckResult', { value: result({}) });
+    expect((await section(h)).status).toMatch(/^Hidden from screen capture/);
+
+    await h.page.click('#capture-check-run');
+    expect(await h.calls('runCaptureCheck')).toEqual([[]]);
+    expect(await section(h)).toMatchObject({ status: 'Checking…', button: false });
+    await h.emit('onCaptureCheckResult', result({ status: 'visible', checkedAt: 2 }));
+    expect(await section(h)).toEqual({ status: expect.stringMatching(/^A capture of the screen showed the overlay/), warning: true, button: true });
+  });
+
+  it('lets "Check now" be pressed again when the call fails', async () => {
+    const h = await openSettings({ runCaptureCheck: [{ error: 'not available yet' }] });
+    await h.page.click('#capture-check-run');
+    await h.settle();
+    expect((await section(h)).button).toBe(true);
   });
 });

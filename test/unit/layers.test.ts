@@ -92,6 +92,14 @@ describe('the layer check', () => {
     ]);
   });
 
+  it.each([
+    ['an import', "import { until } from '../../test/support/until';\n"],
+    ['a bundle entry', 'const entries = ["export { x } from \'./test/e2e/support\';"];\n'],
+  ])('keeps test code out of benchmarks: %s', (_name, text) => {
+    expect(check(tree({ 'scripts/bench/bad.mjs': text }))).toEqual([expect.stringContaining('benchmarks never load test code')]);
+    expect(check(tree({ 'scripts/bench/good.mjs': "const dir = join(root, 'test/fixtures/markdown');\n" }))).toEqual([]);
+  });
+
   it('follows a page through the files it loads to the Node module at the end', () => {
     const problems = check(tree({ 'src/shared/bad.ts': "import '../backend/client';\n" }));
     expect(problems).toContainEqual(expect.stringContaining('src/shared/bad.ts -> src/backend/client.ts -> undici'));

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startPgCluster } from '../../../test/support/postgres-cluster';
+import { startPgCluster } from '../../support/postgres-cluster';
 import { missingPackages } from '../../system-packages.mjs';
 import { startLocalBackend } from '../../../local-backend/index';
 

@@ -18,6 +18,7 @@ import type { LiveTranscript, Speaker } from './live-transcript';
 import type { AnswerResult, OverlayApi } from '../overlay-api';
 import { aiOffNotice } from '../error-entry';
 import { TEXTS } from '../texts';
+import type { TimeoutTimers } from '../../shared/timers';
 
 export const AUTOMATIC_REPLY_DEBOUNCE_MS = 650;
 const EXCERPT_WORDS = 18;
@@ -52,13 +53,10 @@ export type AutomaticRepliesFactory = (deps: AutomaticRepliesDeps) => AutomaticR
 export interface ListeningStores {
   readonly isListening: boolean;
   readonly transcript: LiveTranscript;
-  readonly uploads: { queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number): unknown };
+  readonly uploads: { queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number, lineId: string): unknown };
 }
 
-export interface PageTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type PageTimers = TimeoutTimers;
 
 export interface AutomaticReplyControllerDeps {
   api: Pick<OverlayApi, 'evaluateAutomaticReply' | 'answerPrompt' | 'platform'>;
@@ -209,7 +207,7 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
     if (stores) {
       const { transcript, uploads } = stores;
       const capturedAt = this.deps.now();
-      for (const { speaker, sentence } of transcript.flushTranscriptAssemblers()) uploads.queueTranscriptUpload(speaker, sentence, capturedAt);
+      for (const { speaker, sentence, lineId } of transcript.flushTranscriptAssemblers()) uploads.queueTranscriptUpload(speaker, sentence, capturedAt, lineId);
       collected = [...transcript.audioContext];
       context = collected.join(' ').trim();
       if (context === '') context = buildRecentConversation(transcript.liveConversation, MAX_MANUAL_RECENT_CONTEXT_WORDS);
@@ -280,11 +278,3 @@ export class AutomaticReplyController implements AutomaticReplies, AutomaticRepl
     answers.setPageAnswer(page.messageId, answer);
   }
 }
-
-/** Automatic replies before the page has a listening session: submission finds nothing. */
-export const createIdleAutomaticReplies: AutomaticRepliesFactory = ({ answers, isAiEnabled, showAiOffNotice }) => ({
-  submitConversation() {
-    if (!isAiEnabled()) showAiOffNotice();
-    else answers.addErrorMessage(REPLY_TEXTS.noAudioContext);
-  },
-});

@@ -15,6 +15,7 @@ import {
 } from '../../shared/live-capture-records';
 import { VoiceActivityDetector } from '../../shared/voice-activity-detector';
 import { acquireCaptureStreams, pageMedia, type CaptureMedia, type CaptureSettings, type CaptureStreamApi, type CaptureStreams } from './capture-streams';
+import type { VoiceLevelSink } from './voice-waves';
 
 /** Where the capture processor's classic script lies, relative to the overlay page. */
 export const CAPTURE_PROCESSOR_PATH = '../dist/pages/capture-processor.worklet.js';
@@ -49,6 +50,8 @@ export interface LiveCaptureDeps {
   processorUrl?: string;
   /** For detector tests and fixed ids. */
   idFactory?: () => string;
+  /** Takes every frame's level while listening (the listening wave), and hears when capture stops. */
+  voiceLevel?: VoiceLevelSink;
 }
 
 export interface CapturePipeline {
@@ -146,6 +149,8 @@ export class PageLiveCapture {
         const receivedAt = this.now();
         api.audioFrame({ sourceId, sequence: pipeline.rawFrames++, capturedAtMs: receivedAt, pcm: pcmBytes(pcm), raw: true });
         detector.push(pcm, event.data.rms, receivedAt);
+        const rms = event.data.rms;
+        if (typeof rms === 'number') this.deps.voiceLevel?.level(rms, receivedAt);
       };
       source.connect(processor);
       processor.connect(context.destination);
@@ -163,6 +168,7 @@ export class PageLiveCapture {
    */
   async stopLiveCapturePipelines(): Promise<void> {
     const pipelines = this.liveCapturePipelines.splice(0);
+    this.deps.voiceLevel?.reset();
     for (const pipeline of pipelines) {
       pipeline.detector.flush(this.now());
       pipeline.processor.port.onmessage = null;

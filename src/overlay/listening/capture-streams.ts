@@ -55,6 +55,12 @@ export function openMicrophone(media: CaptureMedia, deviceId: unknown): Promise<
   return media.getUserMedia({ audio, video: false });
 }
 
+export const SYSTEM_AUDIO_PROCESSING: MediaTrackConstraints = Object.freeze({
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+});
+
 /**
  * System audio rides on a desktop capture of the screen: the host grants the screen source
  * with its audio loopback. The capture needs a video track, the smallest there is, stopped at
@@ -62,7 +68,9 @@ export function openMicrophone(media: CaptureMedia, deviceId: unknown): Promise<
  */
 export async function openSystemAudio(media: CaptureMedia): Promise<MediaStream | undefined> {
   const capture = await media.getDisplayMedia({
-    audio: true,
+    // The other side's voice as the machine plays it: echo cancellation, noise suppression and
+    // gain control are made for a microphone, and on loopback audio they only cost recognition.
+    audio: SYSTEM_AUDIO_PROCESSING,
     video: { width: { max: 1 }, height: { max: 1 }, frameRate: { max: 1 } },
   });
   for (const track of capture.getVideoTracks()) track.stop();

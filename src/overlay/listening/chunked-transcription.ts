@@ -8,6 +8,7 @@ import type { LiveTranscript, Speaker } from './live-transcript';
 import type { CaptureStreams, ChunkedTranscription } from './listening-ports';
 import type { OverlayApi } from '../overlay-api';
 import type { TranscriptionResult } from '../../shared/wire-types';
+import type { TimeoutTimers } from '../../shared/timers';
 
 export const AUDIO_CHUNK_MS = 5_000;
 export const TRANSCRIPTION_RETRY_DELAYS_MS: readonly number[] = [350, 900];
@@ -43,10 +44,7 @@ export interface ChunkRecorder {
   stop(): void;
 }
 
-export interface ChunkTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ChunkTimers = TimeoutTimers;
 
 /** What chunks need of the listening session; read afresh at each use. */
 export interface ChunkSession {
@@ -57,7 +55,7 @@ export interface ChunkSession {
   readonly transcript: LiveTranscript;
   readonly uploads: {
     enqueue(speaker: Speaker, task: () => Promise<void>): Promise<void>;
-    sendTranscriptToBackend(speaker: Speaker, text: string, capturedAt: number, sessionId?: string): Promise<void>;
+    sendTranscriptToBackend(speaker: Speaker, text: string, capturedAt: number, lineId: string, sessionId?: string): Promise<void>;
   };
 }
 
@@ -93,9 +91,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A backend's code word ("injected", "internal_error") instead of a sentence means nothing to a user. */
+const CODE_WORD = /^[a-z0-9_]+$/;
+
 function failureMessage(result: unknown): string {
   const record = (typeof result === 'object' && result !== null ? result : {}) as { error?: unknown; message?: unknown };
-  const pick = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
+  const pick = (value: unknown) => (typeof value === 'string' && value !== '' && !CODE_WORD.test(value) ? value : undefined);
   return pick(record.error) ?? pick(record.message) ?? REQUEST_FAILED;
 }
 
@@ -186,7 +187,15 @@ export class PageChunkedTranscription implements ChunkedTranscription {
         const { transcript, uploads } = session;
         const completed = transcript.addToAudioContext(speaker, text);
         transcript.recordLiveConversation(speaker, text);
-        for (const sentence of completed) await uploads.sendTranscriptToBackend(speaker, sentence, capturedAt, sessionId);
+        // Each line goes on its own: one that fails stays pending for the stop's retry and
+        // takes none of the chunk's other lines with it.
+        for (const line of completed) {
+          try {
+            await uploads.sendTranscriptToBackend(speaker, line.sentence, capturedAt, line.lineId, sessionId);
+          } catch (error) {
+            console.error('Failed to upload assembled transcript:', messageOf(error));
+          }
+        }
         this.deps.maybeTriggerAutomaticReply({
           type: 'transcript.upsert',
           utterance_id: `file-${speaker}-${capturedAt}`,

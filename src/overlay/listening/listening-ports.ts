@@ -1,20 +1,10 @@
-// What listening sessions need from the capture side and from the transcription paths that
-// come later, as narrow interfaces the page's composition fills in. Page-safe.
+// What a listening session needs from the capture side, the recorded-chunk transcription and
+// the automatic replies, as narrow interfaces the page's composition fills in. Page-safe.
+import type { AudioSettings } from '../../shared/wire-types';
+import type { CaptureStreams } from './capture-streams';
 import type { FinalTranscriptRecord } from './live-events';
 
-/** The audio settings record as the core answers it; every field may be missing. */
-export interface ListeningAudioSettings {
-  source?: string;
-  deviceId?: string;
-  transcriptionLocale?: string;
-  autoReply?: boolean;
-  [field: string]: unknown;
-}
-
-export interface CaptureStreams {
-  microphone?: MediaStream;
-  systemAudio?: MediaStream;
-}
+export type { CaptureStreams } from './capture-streams';
 
 export interface LiveCaptureOptions {
   /** Absent when no backend session could be created. */
@@ -25,7 +15,7 @@ export interface LiveCaptureOptions {
 /** Stream acquisition and the live capture pipelines. */
 export interface LiveCapture {
   /** The streams of the settings' source mode, or undefined after showing an error entry. */
-  acquireCaptureStreams(settings: ListeningAudioSettings): Promise<CaptureStreams | undefined>;
+  acquireCaptureStreams(settings: AudioSettings): Promise<CaptureStreams | undefined>;
   /** Starts the core's live transcription, then one pipeline per stream. */
   startLiveAudioCapture(streams: CaptureStreams, options: LiveCaptureOptions): Promise<void>;
   /** Flushes and tears down every pipeline; completes when their audio contexts are closed. */
@@ -51,30 +41,3 @@ export interface AutomaticReplyTrigger {
   /** Automatic replies run only with AI answers on and the user's preference on. */
   setEnabled(enabled: boolean): void;
 }
-
-export const noLiveCapture: LiveCapture = {
-  async acquireCaptureStreams() {
-    console.error('Audio capture is not available in this build.');
-    return undefined;
-  },
-  async startLiveAudioCapture() {
-    throw new Error('Live capture is not available in this build');
-  },
-  async stopLiveCapturePipelines() {},
-  hasPipelines: () => false,
-};
-
-/** Until chunked transcription exists, a switch to it only says so. */
-export const noChunkedTranscription: ChunkedTranscription = {
-  async start() {
-    console.info('Chunked transcription is not available in this build; listening goes on without transcripts until the next start.');
-  },
-  stopRecorders: () => [],
-};
-
-export const idleAutomaticReplyTrigger: AutomaticReplyTrigger = {
-  maybeTriggerAutomaticReply() {},
-  reset() {},
-  cancelPending() {},
-  setEnabled() {},
-};

@@ -5,15 +5,12 @@ import { formatDuration, type ListeningController, type ListeningDeps } from './
 import { LiveEvents, LIVE_TEXTS } from './live-events';
 import { LiveTranscript } from './live-transcript';
 import {
-  idleAutomaticReplyTrigger,
-  noChunkedTranscription,
-  noLiveCapture,
   type AutomaticReplyTrigger,
   type CaptureStreams,
   type ChunkedTranscription,
-  type ListeningAudioSettings,
   type LiveCapture,
 } from './listening-ports';
+import type { AudioSettings } from '../../shared/wire-types';
 import { TranscriptStrip } from './transcript-strip';
 import { TranscriptUploads } from './transcript-uploads';
 
@@ -21,6 +18,7 @@ export const LISTENING_TEXTS = Object.freeze({
   ready: 'Ready',
   paused: 'Paused',
   failedToStart: 'Failed to start listening: ',
+  notEnded: 'The session could not be ended yet; its lines are kept and it is ended at the next start.',
 });
 
 const DURATION_TICK_MS = 1_000;
@@ -30,9 +28,9 @@ const DEFAULT_LOCALE = 'en-US';
 export type AudioSourceMode = 'microphone' | 'system' | 'both';
 
 export interface ListeningSessionDeps extends ListeningDeps {
-  capture?: LiveCapture;
-  chunked?: ChunkedTranscription;
-  automaticReplies?: AutomaticReplyTrigger;
+  capture: LiveCapture;
+  chunked: ChunkedTranscription;
+  automaticReplies: AutomaticReplyTrigger;
   /** The page's language, for the "system" transcription locale. */
   pageLanguage?: string;
   /** Waits between the finish's checks for a start or stop under way. */
@@ -97,9 +95,9 @@ export class ListeningSession implements ListeningController {
   private autoReplyPreference = true;
 
   constructor(private readonly deps: ListeningSessionDeps) {
-    this.capture = deps.capture ?? noLiveCapture;
-    this.chunked = deps.chunked ?? noChunkedTranscription;
-    this.replies = deps.automaticReplies ?? idleAutomaticReplyTrigger;
+    this.capture = deps.capture;
+    this.chunked = deps.chunked;
+    this.replies = deps.automaticReplies;
     this.activeTranscriptionLocale = resolveTranscriptionLocale(undefined, deps.pageLanguage);
     this.transcript = new LiveTranscript(new TranscriptStrip(deps.elements.contextStrip, deps.clock));
     this.uploads = new TranscriptUploads(deps.api, {
@@ -108,7 +106,7 @@ export class ListeningSession implements ListeningController {
     });
     this.liveEvents = new LiveEvents({
       transcript: this.transcript,
-      queueTranscriptUpload: (speaker, sentence, capturedAt) => void this.uploads.queueTranscriptUpload(speaker, sentence, capturedAt),
+      queueTranscriptUpload: (speaker, sentence, capturedAt, lineId) => void this.uploads.queueTranscriptUpload(speaker, sentence, capturedAt, lineId),
       sessionStartTime: () => this.sessionStartTime,
       maybeTriggerAutomaticReply: (record) => this.replies.maybeTriggerAutomaticReply(record),
       isListening: () => this.isListening,
@@ -189,6 +187,8 @@ export class ListeningSession implements ListeningController {
     }
   }
 
+  // Long on purpose: the stop is one ordered sequence (capture, live stream, uploads, session
+  // end), and its order is what keeps every heard line.
   async stopListening(endSession = false): Promise<void> {
     if (this.isStoppingListening) return;
     const { elements, clock } = this.deps;
@@ -229,9 +229,9 @@ export class ListeningSession implements ListeningController {
       try {
         await Promise.all(recorderStops);
         await this.uploads.settled();
-        for (const { speaker, sentence } of this.transcript.flushTranscriptAssemblers()) {
+        for (const { speaker, sentence, lineId } of this.transcript.flushTranscriptAssemblers()) {
           try {
-            await this.uploads.sendTranscriptToBackend(speaker, sentence, clock.now(), sessionId);
+            await this.uploads.sendTranscriptToBackend(speaker, sentence, clock.now(), lineId, sessionId);
           } catch (error) {
             console.error('Failed to upload final transcript entry:', messageOf(error));
           }
@@ -242,8 +242,16 @@ export class ListeningSession implements ListeningController {
           console.error('Failed to retry pending transcript entries:', messageOf(error));
         }
         if (endSession && sessionId) {
-          await this.deps.api.endSession(sessionId, { skipSummary: !this.deps.isAiEnabled() });
-          console.info('Session ended:', sessionId);
+          const ended = await this.deps.api.endSession(sessionId, { skipSummary: !this.deps.isAiEnabled() });
+          if ((ended as { success?: unknown } | undefined)?.success === false) {
+            // The core keeps the lines and ends the session later; the user learns why it is still open.
+            const reason = (ended as { error?: unknown }).error;
+            const message = typeof reason === 'string' && reason !== '' ? reason : LISTENING_TEXTS.notEnded;
+            console.error('Session not ended:', sessionId, message);
+            this.deps.answers.addErrorMessage(message);
+          } else {
+            console.info('Session ended:', sessionId);
+          }
         }
       } catch (error) {
         console.error('Failed to finalize audio session:', messageOf(error));
@@ -253,6 +261,7 @@ export class ListeningSession implements ListeningController {
         this.currentSessionId = undefined;
         this.sessionStartTime = undefined;
         this.uploads.clearPending();
+        this.transcript.clearStrip();
         this.accumulatedRecordingMs = 0;
         this.updateRecordingDuration();
         elements.sessionStop.hidden = true;
@@ -302,10 +311,10 @@ export class ListeningSession implements ListeningController {
     if (this.isListening) await this.chunked.start(this.streams);
   }
 
-  private async readAudioSettings(): Promise<ListeningAudioSettings> {
+  private async readAudioSettings(): Promise<AudioSettings> {
     try {
       const settings = await this.deps.api.getAudioSettings();
-      return typeof settings === 'object' && settings !== null ? (settings as ListeningAudioSettings) : {};
+      return typeof settings === 'object' && settings !== null ? settings : {};
     } catch (error) {
       console.error('Unable to read the audio settings:', messageOf(error));
       return {};

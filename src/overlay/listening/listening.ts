@@ -1,6 +1,5 @@
-// The page's side of listening sessions, as the rest of the page sees it. The controls and
-// events are wired to this interface; until the session controller exists, an idle one keeps
-// the ready state. Page-safe.
+// The page's side of listening sessions, as the rest of the page sees it: the controls and
+// events are wired to this interface, which the listening session implements. Page-safe.
 import type { AnswerPages } from '../answer-pages';
 import type { OverlayElements } from '../elements';
 import type { ListeningLabel } from './listening-label';
@@ -39,23 +38,3 @@ export function formatDuration(totalMs: number): string {
   const seconds = Math.max(0, Math.floor(totalMs / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
-
-/** Listening that never starts: the ready state and a zero duration. */
-export const createIdleListening: ListeningFactory = ({ label, elements }) => {
-  label.setBase('Ready');
-  elements.sessionStop.hidden = true;
-  return {
-    isListening: false,
-    handleLiveAudioEvent() {},
-    toggleAudioRecording() {
-      console.info('Listening is not available in this build.');
-    },
-    async finishSession() {
-      elements.duration.textContent = formatDuration(0);
-    },
-    onConversationReset() {
-      elements.duration.textContent = formatDuration(0);
-    },
-    onAiEnabledChanged() {},
-  };
-};

@@ -25,8 +25,8 @@ export interface FinalTranscriptRecord {
 
 export interface LiveEventsDeps {
   transcript: LiveTranscript;
-  /** Hands a completed sentence to the session's upload queue. */
-  queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number): void;
+  /** Hands a completed line to the session's upload queue; a line sent again under its id replaces it. */
+  queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number, lineId: string): void;
   sessionStartTime(): number | undefined;
   /** The automatic-reply trigger (automatic replies decide what to do with it). */
   maybeTriggerAutomaticReply(record: FinalTranscriptRecord): void;
@@ -72,8 +72,9 @@ export class LiveEvents {
         if (this.deps.isListening()) this.deps.setListeningLabel(record.provider === 'native' ? LIVE_TEXTS.listeningOnDevice : LIVE_TEXTS.listening);
         return;
       case 'provider.fallback':
-        // The partial texts of the failed provider disappear.
-        this.deps.transcript.volatileTranscripts.clear();
+        // The partial texts of the failed provider disappear, and the next one's utterance
+        // ids are its own.
+        this.deps.transcript.forgetUtterances();
         this.deps.transcript.updateTranscriptionStrip();
         console.info('Live transcription provider changed:', String(record.from), '->', String(record.to), `(${String(record.reason)})`);
         return;
@@ -107,16 +108,15 @@ export class LiveEvents {
     if (accepted !== undefined && revision <= accepted) return;
     transcript.finalizedTranscriptRevisions.set(utteranceId, revision);
     transcript.volatileTranscripts.delete(utteranceId);
-    const completed = transcript.addToAudioContext(speaker, text);
+    // A final text always ends its sentence, closing punctuation or not; a revision replaces
+    // the utterance's lines, so only new or changed lines go out.
+    const changed = transcript.addUtteranceFinal(speaker, utteranceId, text);
     transcript.recordLiveConversation(speaker, text);
-    // A final text always ends its sentence, closing punctuation or not.
-    completed.push(...transcript.flushSpeaker(speaker));
-    transcript.updateTranscriptionStrip();
 
     const sessionStart = this.deps.sessionStartTime();
     if (sessionStart !== undefined) {
       const capturedAt = sessionStart + Math.max(0, startMs);
-      for (const sentence of completed) this.deps.queueTranscriptUpload(speaker, sentence, capturedAt);
+      for (const line of changed) this.deps.queueTranscriptUpload(speaker, line.sentence, capturedAt, line.lineId);
     }
     this.deps.maybeTriggerAutomaticReply({ ...record, speaker, text, utterance_id: utteranceId, revision, is_final: true } as FinalTranscriptRecord);
   }

@@ -1,9 +1,13 @@
 // The overlay page's transcript stores: one assembler per speaker, the partial text of each
-// utterance still being spoken, the completed sentences shown in the live strip and collected
-// for a manual submission, and the conversation of final utterances. Page-safe.
-import { TranscriptAssembler } from '../../shared/transcript-assembler';
+// utterance still being spoken, the completed lines shown in the live strip and collected for a
+// manual submission, and the conversation of final utterances. Lines are told apart by their
+// id, not their text: a sentence said twice is two lines, a revision of an utterance replaces
+// its lines. Page-safe.
+import { normalizeText, splitCompleteSentences, TranscriptAssembler } from '../../shared/transcript-assembler';
+import type { Speaker } from '../../shared/wire-types';
 
-export type Speaker = 'user' | 'meeting';
+export type { Speaker } from '../../shared/wire-types';
+
 export const SPEAKERS: readonly Speaker[] = ['user', 'meeting'];
 
 export const MAX_DISPLAYED_SENTENCES = 80;
@@ -24,6 +28,13 @@ export interface VolatileTranscript {
   startMs: number;
 }
 
+/** A completed sentence and its id, unique within the session. */
+export interface TranscriptLine {
+  lineId: string;
+  speaker: Speaker;
+  sentence: string;
+}
+
 export interface ConversationTurn {
   speaker: Speaker;
   text: string;
@@ -31,18 +42,26 @@ export interface ConversationTurn {
 
 /** Draws the stores' text on screen; the strip is the only view. */
 export interface TranscriptView {
-  show(text: string): void;
+  /** `finalChars`: how much of the text, from its start, is final (the rest is still being spoken). */
+  show(text: string, finalChars: number): void;
 }
 
 export class LiveTranscript {
   readonly transcriptAssemblers = new Map<Speaker, TranscriptAssembler>(SPEAKERS.map((speaker) => [speaker, new TranscriptAssembler()]));
   readonly volatileTranscripts = new Map<string, VolatileTranscript>();
   readonly finalizedTranscriptRevisions = new Map<string, number>();
-  displayedTranscript: string[] = [];
-  audioContext: string[] = [];
+  /** The strip's lines, by id, oldest first. */
+  private readonly displayed = new Map<string, string>();
+  /** The lines collected for the next manual submission, by id. */
+  private readonly collected = new Map<string, string>();
   liveConversation: ConversationTurn[] = [];
-  /** Mirrors `audioContext`, which is unbounded within a session, for its duplicate check. */
-  private audioContextSet = new Set<string>();
+  /** Makes ids unique across page loads: a session's lines never share an id. */
+  private idPrefix = randomPrefix();
+  /** Counts listening periods and provider changes, whose utterance ids start over. */
+  private period = 0;
+  private serial = 0;
+  /** Per utterance of this period, its short name and how many lines its last final made. */
+  private readonly utterances = new Map<string, { name: string; lines: number }>();
 
   constructor(private readonly view: TranscriptView) {}
 
@@ -58,23 +77,72 @@ export class LiveTranscript {
     partials.set(utteranceId, { ...entry, text });
   }
 
-  /** Appends a final text to its speaker's assembler and stores the sentences it completes. */
-  addToAudioContext(speaker: Speaker, text: string): string[] {
-    const { sentences } = this.assemblerOf(speaker).append(text);
-    for (const sentence of sentences) this.appendCompletedTranscript(sentence);
-    this.updateTranscriptionStrip();
-    return sentences;
+  get displayedTranscript(): string[] {
+    return [...this.displayed.values()];
   }
 
-  appendCompletedTranscript(sentence: string): void {
-    if (!this.audioContextSet.has(sentence)) {
-      this.audioContextSet.add(sentence);
-      this.audioContext.push(sentence);
+  get audioContext(): string[] {
+    return [...this.collected.values()];
+  }
+
+  /** A new id for a line that is not one utterance's (recorded chunks, flushed remainders). */
+  newLineId(kind: string): string {
+    this.serial += 1;
+    return `${this.idPrefix}-${this.period}-${kind}${this.serial}`;
+  }
+
+  /** Utterance ids start over with a new listening period or provider. */
+  startPeriod(): void {
+    this.period += 1;
+    this.utterances.clear();
+  }
+
+  /**
+   * The sentences of one utterance's final text as lines: a revision of the utterance gets the
+   * same ids, so its lines replace the earlier ones. Gives back the lines that are new or changed.
+   */
+  addUtteranceFinal(speaker: Speaker, utteranceId: string, text: string): TranscriptLine[] {
+    const { sentences, pending } = splitCompleteSentences(normalizeText(text));
+    if (pending !== '') sentences.push(pending);
+    let utterance = this.utterances.get(utteranceId);
+    if (!utterance) {
+      this.serial += 1;
+      utterance = { name: `u${this.serial}`, lines: 0 };
+      this.utterances.set(utteranceId, utterance);
     }
-    if (!this.displayedTranscript.includes(sentence)) {
-      this.displayedTranscript.push(sentence);
-      if (this.displayedTranscript.length > MAX_DISPLAYED_SENTENCES) this.displayedTranscript.shift();
+    const ids = sentences.map((_, index) => `${this.idPrefix}-${this.period}-${utterance.name}-${index}`);
+    // A revision with fewer sentences takes the rest of the earlier ones off the strip.
+    for (let index = sentences.length; index < utterance.lines; index += 1) {
+      const stale = `${this.idPrefix}-${this.period}-${utterance.name}-${index}`;
+      this.displayed.delete(stale);
+      this.collected.delete(stale);
     }
+    utterance.lines = sentences.length;
+    const changed: TranscriptLine[] = [];
+    sentences.forEach((sentence, index) => {
+      const lineId = ids[index]!;
+      if (this.displayed.get(lineId) === sentence && this.collected.get(lineId) === sentence) return;
+      this.appendCompletedTranscript(sentence, lineId);
+      changed.push({ lineId, speaker, sentence });
+    });
+    this.updateTranscriptionStrip();
+    return changed;
+  }
+
+  /** Appends a final text to its speaker's assembler and stores the sentences it completes. */
+  addToAudioContext(speaker: Speaker, text: string, kind = 'c'): TranscriptLine[] {
+    const { sentences } = this.assemblerOf(speaker).append(text);
+    const lines = sentences.map((sentence) => ({ lineId: this.newLineId(kind), speaker, sentence }));
+    for (const line of lines) this.appendCompletedTranscript(line.sentence, line.lineId);
+    this.updateTranscriptionStrip();
+    return lines;
+  }
+
+  /** Stores one line; a line of the same id is replaced where it stands. */
+  appendCompletedTranscript(sentence: string, lineId: string = this.newLineId('l')): void {
+    this.collected.set(lineId, sentence);
+    this.displayed.set(lineId, sentence);
+    while (this.displayed.size > MAX_DISPLAYED_SENTENCES) this.displayed.delete(this.displayed.keys().next().value!);
   }
 
   recordLiveConversation(speaker: Speaker, text: unknown): void {
@@ -84,14 +152,14 @@ export class LiveTranscript {
   }
 
   /** Ends one speaker's open sentence, storing it; without a redraw. */
-  flushSpeaker(speaker: Speaker): string[] {
-    const flushed = this.assemblerOf(speaker).flush();
-    for (const sentence of flushed) this.appendCompletedTranscript(sentence);
-    return flushed;
+  flushSpeaker(speaker: Speaker): TranscriptLine[] {
+    const lines = this.assemblerOf(speaker).flush().map((sentence) => ({ lineId: this.newLineId('f'), speaker, sentence }));
+    for (const line of lines) this.appendCompletedTranscript(line.sentence, line.lineId);
+    return lines;
   }
 
-  flushTranscriptAssemblers(): Array<{ speaker: Speaker; sentence: string }> {
-    const flushed = SPEAKERS.flatMap((speaker) => this.flushSpeaker(speaker).map((sentence) => ({ speaker, sentence })));
+  flushTranscriptAssemblers(): TranscriptLine[] {
+    const flushed = SPEAKERS.flatMap((speaker) => this.flushSpeaker(speaker));
     this.updateTranscriptionStrip();
     return flushed;
   }
@@ -104,14 +172,14 @@ export class LiveTranscript {
   }
 
   updateTranscriptionStrip(): void {
-    this.view.show([...this.displayedTranscript, this.getPendingTranscript()].filter((part) => part !== '').join(' ').trim());
+    const finals = [...this.displayed.values()].join(' ').trim();
+    this.view.show([finals, this.getPendingTranscript()].filter((part) => part !== '').join(' ').trim(), finals.length);
   }
 
   /** The collected sentences for a manual submission, which empties them. */
   takeAudioContext(): string[] {
     const taken = this.audioContext;
-    this.audioContext = [];
-    this.audioContextSet = new Set();
+    this.collected.clear();
     return taken;
   }
 
@@ -119,14 +187,29 @@ export class LiveTranscript {
   forgetUtterances(): void {
     this.volatileTranscripts.clear();
     this.finalizedTranscriptRevisions.clear();
+    this.startPeriod();
+  }
+
+  /** A finished session leaves the strip: its lines are kept in the session, not on screen. */
+  clearStrip(): void {
+    this.displayed.clear();
   }
 
   /** A new listening session starts from nothing. */
   reset(): void {
     for (const assembler of this.transcriptAssemblers.values()) assembler.reset();
     this.forgetUtterances();
-    this.displayedTranscript = [];
+    this.displayed.clear();
     this.liveConversation = [];
     this.takeAudioContext();
+    this.idPrefix = randomPrefix();
+    this.period = 0;
+    this.serial = 0;
   }
+}
+
+function randomPrefix(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return [...bytes].map((byte) => (byte % 36).toString(36)).join('');
 }

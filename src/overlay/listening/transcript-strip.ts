@@ -9,13 +9,20 @@ export class TranscriptStrip implements TranscriptView {
   constructor(
     private readonly element: HTMLElement,
     private readonly clock: Pick<PageClock, 'requestAnimationFrame'>,
-  ) {}
+  ) {
+    // The left edge fades only once older words have scrolled under it; before that the fade
+    // would dim the first word.
+    element.addEventListener('scroll', () => element.classList.toggle('is-scrolled', element.scrollLeft > 0));
+  }
 
-  show(text: string): void {
+  show(text: string, finalChars: number): void {
     if (this.element.textContent !== text) this.element.textContent = text;
+    // Where the final lines end, for tools that check what was shown as final.
+    this.element.dataset.finalChars = String(finalChars);
     if (text === '') {
       this.element.hidden = true;
       this.element.scrollLeft = 0;
+      this.element.classList.remove('is-scrolled');
       return;
     }
     this.element.hidden = false;

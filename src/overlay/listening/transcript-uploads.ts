@@ -1,17 +1,15 @@
-// Uploads of transcript lines to the listening session: one ordered chain of tasks per speaker,
-// the entries handed to the backend and not yet confirmed, and the batch upload that retries
-// them at every stop. Upload failures never reach the user; they are logged and retried.
-// Page-safe.
+// Hands transcript lines to the core as they are made: one ordered chain of tasks per speaker,
+// the entries the core has not yet taken, and the batch that retries them at every stop. The
+// core journals each line before answering and uploads it from there, so the page is never
+// the only holder of a final line. Every line carries its id: the same id sent again is the
+// same line. Failures never reach the user; they are logged and retried. Page-safe.
+import type { TranscriptEntry as WireTranscriptEntry } from '../../shared/wire-types';
 import { SPEAKERS, type Speaker } from './live-transcript';
 
 export const MAX_TRANSCRIPT_BATCH = 500;
 
-export interface TranscriptEntry {
-  speaker: Speaker;
-  text: string;
-  /** Whole seconds from the session's start. */
-  timestamp: number;
-}
+/** A line as the page sends it: always with its id. */
+export type TranscriptEntry = WireTranscriptEntry & { lineId: string };
 
 interface RecordResult {
   success?: boolean;
@@ -19,7 +17,7 @@ interface RecordResult {
 }
 
 export interface TranscriptUploadApi {
-  addTranscriptLine(sessionId: string, speaker: string, text: string, timestamp: number): Promise<unknown>;
+  addTranscriptLine(sessionId: string, speaker: Speaker, text: string, timestamp: number, lineId: string): Promise<unknown>;
   addTranscriptBatch(sessionId: string, entries: TranscriptEntry[]): Promise<unknown>;
 }
 
@@ -50,22 +48,23 @@ export class TranscriptUploads {
     private readonly session: UploadSession,
   ) {}
 
-  /** Uploads one line now; it stays pending until the backend confirms it. */
-  async sendTranscriptToBackend(speaker: Speaker, text: string, capturedAt: number, sessionId = this.session.currentSessionId()): Promise<void> {
+  /** Hands one line to the core now; it stays pending until the core confirms it. */
+  async sendTranscriptToBackend(speaker: Speaker, text: string, capturedAt: number, lineId: string, sessionId = this.session.currentSessionId()): Promise<void> {
     const startTime = this.session.sessionStartTime();
     if (!sessionId || startTime === undefined || typeof text !== 'string' || text.trim() === '') return;
-    const entry: TranscriptEntry = { speaker, text: text.trim(), timestamp: transcriptTimestamp(capturedAt, startTime) };
-    this.pendingTranscriptEntries.push(entry);
-    const failure = failureOf(await this.api.addTranscriptLine(sessionId, entry.speaker, entry.text, entry.timestamp), 'Transcript upload failed');
+    const entry: TranscriptEntry = { speaker, text: text.trim(), timestamp: transcriptTimestamp(capturedAt, startTime), lineId };
+    // A revision replaces the pending entry of its line.
+    this.pendingTranscriptEntries = [...this.pendingTranscriptEntries.filter((pending) => pending.lineId !== lineId), entry];
+    const failure = failureOf(await this.api.addTranscriptLine(sessionId, entry.speaker, entry.text, entry.timestamp, entry.lineId), 'Transcript upload failed');
     if (failure) throw failure;
     this.removePending([entry]);
   }
 
   /** Queues a line behind its speaker's earlier tasks, so one speaker's lines go out in order. */
-  queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number, sessionId = this.session.currentSessionId()): Promise<void> {
+  queueTranscriptUpload(speaker: Speaker, sentence: string, capturedAt: number, lineId: string, sessionId = this.session.currentSessionId()): Promise<void> {
     return this.enqueue(speaker, async () => {
       try {
-        await this.sendTranscriptToBackend(speaker, sentence, capturedAt, sessionId);
+        await this.sendTranscriptToBackend(speaker, sentence, capturedAt, lineId, sessionId);
       } catch (error) {
         console.error('Failed to upload assembled transcript:', (error as Error).message);
       }

@@ -10,7 +10,7 @@ import type { Token } from 'marked';
 import { isSelfContained, lexTail, tokensOf, type LexedTail, type MarkdownBlock } from './markdown-blocks';
 import { appendBlockText } from './open-block-text';
 import { OpenCodeBlock } from './open-code-block';
-import { blockMarkup, isMarkdownAvailable, normalizeLineEndings, renderMarkdown, renderMarkdownTokens, sanitizeToNodes } from './render-markdown';
+import { blockMarkup, isMarkdownAvailable, normalizeLineEndings, renderMarkdown, renderMarkdownTokens, sanitizeToNodes } from '../../shared/render-markdown';
 
 export interface IncrementalMarkdownRenderer {
   /** Shows the rendering of the whole text so far; cheap when the text only grew. */

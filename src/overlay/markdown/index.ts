@@ -1,6 +1,6 @@
 // The overlay's answer rendering: sanitised Markdown, its incremental form for streaming
 // answers, and the timed reveal that drives it.
-export { renderMarkdown, isMarkdownAvailable, MARKDOWN_ALLOWED_TAGS, MARKDOWN_ALLOWED_ATTRIBUTES } from './render-markdown';
+export { renderMarkdown, isMarkdownAvailable, MARKDOWN_ALLOWED_TAGS, MARKDOWN_ALLOWED_ATTRIBUTES } from '../../shared/render-markdown';
 export { createIncrementalMarkdownRenderer, renderMarkdownInto, type IncrementalMarkdownRenderer } from './incremental-renderer';
 export {
   ProgressiveReveal,

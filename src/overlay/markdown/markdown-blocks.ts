@@ -1,7 +1,7 @@
 // Cuts lexed Markdown into top-level blocks and decides which of them later text can no
 // longer change. Pure and DOM-free, so that it can be checked against marked directly.
 import type { Token, TokensList } from 'marked';
-import { markdownParser } from './render-markdown';
+import { markdownParser } from '../../shared/render-markdown';
 
 /** A top-level token with the blank lines after it, at offsets of the lexed text. */
 export interface MarkdownBlock {

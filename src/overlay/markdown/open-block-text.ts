@@ -6,7 +6,7 @@
 // sanitised on their own and put after it. Each gives the nodes that parsing and sanitising
 // the whole new markup would, at a fraction of the cost. Anything else is left to a full
 // render of the block.
-import { ESCAPED_TEXT_CHARACTER as TEXT } from './render-markdown';
+import { ESCAPED_TEXT_CHARACTER as TEXT } from '../../shared/render-markdown';
 
 /** What may follow the insertion point: closing tags and the line feeds between them. */
 const SUFFIX_TOKENS = /<\/[a-z][a-z0-9]*>|\n+/gy;

@@ -86,3 +86,62 @@ export function encodeJpeg(image: Bitmap, quality: number, libs: CodecLibraries)
   const encoded = libs.jpeg.encode({ data: image.data, width: image.width, height: image.height }, quality);
   return new Uint8Array(encoded.data.buffer, encoded.data.byteOffset, encoded.data.byteLength);
 }
+
+/** A window's picture placed on a screen bitmap: its top-left corner and size there, and its opacity. */
+export interface BitmapLayer {
+  image: Bitmap;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  opacity: number;
+}
+
+/**
+ * The layers drawn over a copy of `base` in order, each scaled to its size and blended "over"
+ * by its own alpha times its opacity, as a window server composites windows onto a screen.
+ */
+export function compositeBitmap(base: Bitmap, layers: BitmapLayer[]): Bitmap {
+  const out = sharedBytes(base.data.byteLength);
+  out.set(base.data);
+  for (const layer of layers) {
+    const width = Math.round(layer.width);
+    const height = Math.round(layer.height);
+    const opacity = Math.min(1, Math.max(0, layer.opacity));
+    if (width <= 0 || height <= 0 || opacity === 0 || layer.image.width === 0 || layer.image.height === 0) continue;
+    const image = layer.image.width === width && layer.image.height === height ? layer.image : resizeBitmap(layer.image, width, height);
+    const left = Math.round(layer.x);
+    const top = Math.round(layer.y);
+    const x0 = Math.max(0, left);
+    const y0 = Math.max(0, top);
+    const x1 = Math.min(base.width, left + width);
+    const y1 = Math.min(base.height, top + height);
+    for (let y = y0; y < y1; y++) {
+      let o = (y * base.width + x0) * 4;
+      let i = ((y - top) * width + (x0 - left)) * 4;
+      for (let x = x0; x < x1; x++, o += 4, i += 4) {
+        const a = (image.data[i + 3]! / 255) * opacity;
+        if (a === 0) continue;
+        out[o] = Math.round(image.data[i]! * a + out[o]! * (1 - a));
+        out[o + 1] = Math.round(image.data[i + 1]! * a + out[o + 1]! * (1 - a));
+        out[o + 2] = Math.round(image.data[i + 2]! * a + out[o + 2]! * (1 - a));
+        out[o + 3] = 255;
+      }
+    }
+  }
+  return { width: base.width, height: base.height, data: out };
+}
+
+/** The pixels of a rectangle of a bitmap, cut to the bitmap. */
+export function cropBitmap(image: Bitmap, rect: { x: number; y: number; width: number; height: number }): Bitmap {
+  const x = Math.max(0, Math.floor(rect.x));
+  const y = Math.max(0, Math.floor(rect.y));
+  const width = Math.max(0, Math.min(image.width, Math.ceil(rect.x + rect.width)) - x);
+  const height = Math.max(0, Math.min(image.height, Math.ceil(rect.y + rect.height)) - y);
+  const data = new Uint8Array(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const start = ((y + row) * image.width + x) * 4;
+    data.set(image.data.subarray(start, start + width * 4), row * width * 4);
+  }
+  return { width, height, data };
+}

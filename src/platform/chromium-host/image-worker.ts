@@ -3,11 +3,12 @@
 // The worker's source is built from bitmap.ts's functions; bitmaps travel in shared memory.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { decodePng, encodeJpeg, encodePng, fitBitmap, resizeBitmap, sharedBytes, type Bitmap } from './bitmap';
+import { compositeBitmap, decodePng, encodeJpeg, encodePng, fitBitmap, resizeBitmap, sharedBytes, type Bitmap, type BitmapLayer } from './bitmap';
 
 export type ImageTask =
   | { op: 'decode'; png?: Uint8Array; file?: string }
   | { op: 'fit'; image: Bitmap; width: number; height: number }
+  | { op: 'composite'; image: Bitmap; layers: BitmapLayer[] }
   | { op: 'png'; image: Bitmap }
   | { op: 'jpeg'; image: Bitmap; quality: number };
 
@@ -16,6 +17,7 @@ type Reply = { id: number; ok: true; result: Bitmap | Uint8Array } | { id: numbe
 interface WorkerCodec {
   decodePng: typeof decodePng;
   fitBitmap: typeof fitBitmap;
+  compositeBitmap: typeof compositeBitmap;
   encodePng: typeof encodePng;
   encodeJpeg: typeof encodeJpeg;
 }
@@ -30,6 +32,7 @@ function serveImageTasks(load: (id: string) => any, codec: WorkerCodec): void {
       let result: Bitmap | Uint8Array;
       if (task.op === 'decode') result = codec.decodePng(task.file !== undefined ? fs.readFileSync(task.file) : task.png!, libs);
       else if (task.op === 'fit') result = codec.fitBitmap(task.image, task);
+      else if (task.op === 'composite') result = codec.compositeBitmap(task.image, task.layers);
       else if (task.op === 'png') result = codec.encodePng(task.image, libs);
       else result = codec.encodeJpeg(task.image, task.quality, libs);
       // Encoded bytes move to the caller; bitmaps are in shared memory already.
@@ -46,8 +49,8 @@ function serveImageTasks(load: (id: string) => any, codec: WorkerCodec): void {
  * Names are read from the functions, so a bundler that renames them stays consistent.
  */
 function workerSource(): string {
-  const parts = [sharedBytes, decodePng, fitBitmap, resizeBitmap, encodePng, encodeJpeg, serveImageTasks];
-  const codec = `{ decodePng: ${decodePng.name}, fitBitmap: ${fitBitmap.name}, encodePng: ${encodePng.name}, encodeJpeg: ${encodeJpeg.name} }`;
+  const parts = [sharedBytes, decodePng, fitBitmap, resizeBitmap, compositeBitmap, encodePng, encodeJpeg, serveImageTasks];
+  const codec = `{ decodePng: ${decodePng.name}, fitBitmap: ${fitBitmap.name}, compositeBitmap: ${compositeBitmap.name}, encodePng: ${encodePng.name}, encodeJpeg: ${encodeJpeg.name} }`;
   return `'use strict';\n${parts.map((part) => part.toString()).join('\n')}\n${serveImageTasks.name}(require, ${codec});\n`;
 }
 
@@ -57,7 +60,7 @@ export class ImageWorker {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: Bitmap | Uint8Array): void; reject(error: Error): void }>();
 
-  run(task: ImageTask & { op: 'decode' | 'fit' }): Promise<Bitmap>;
+  run(task: ImageTask & { op: 'decode' | 'fit' | 'composite' }): Promise<Bitmap>;
   run(task: ImageTask & { op: 'png' | 'jpeg' }): Promise<Uint8Array>;
   run(task: ImageTask): Promise<Bitmap | Uint8Array> {
     const worker = this.start();

@@ -22,6 +22,7 @@ import {
 } from './os-services';
 import { createKeyfileSafeStorage } from './safe-storage';
 import { createScriptedUpdater } from './scripted-updater';
+import { captureLayersOf } from './capture-model';
 import { createChromiumHostScreenCapture } from './screen-capture';
 import { DEFAULT_DISPLAYS, ScreenModel } from './screen-model';
 import { createTestHandle, type ChromiumHostHandle } from './test-handle';
@@ -51,7 +52,7 @@ export interface ChromiumHostOptions {
   media?: Parameters<typeof createChromiumHostMediaAccessState>[0];
   /** Print the core's log lines as well as recording them. */
   echoLogs?: boolean;
-  /** Services that plug into the core's seams (used by later wiring and tests). */
+  /** Steps of the core a test or script replaces (which window opens, how a session ends). */
   seams?: AppSeams;
   /** A WAV file that Chromium's fake capture device plays as the microphone, once. */
   microphoneAudio?: string;
@@ -65,8 +66,15 @@ export interface ChromiumHostOptions {
   updateFeed?: boolean;
   /** The backend origin a packaged run talks to (packaged runs ignore DUZOVOROR_API_URL). */
   productionBaseUrl?: string;
+  /**
+   * Stands for a system whose screen capture ignores a window's capture exclusion: captures
+   * then show excluded windows too. Off by default: excluded windows stay out of captures.
+   */
+  captureIgnoresExclusion?: boolean;
 }
 
+// Long on purpose: the host's composition root, one flat list of the pieces a launch builds in
+// the order they depend on each other.
 export async function launchChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHostHandle> {
   // Checked first: a missing file would only show as silence much later.
   const audioArgs = microphoneArgs(options);
@@ -99,8 +107,10 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     holdsLock: () => lock !== undefined,
     requestQuit: () => quitRequest(),
   });
+  const screen = new ScreenModel(options.displays ?? DEFAULT_DISPLAYS, options.pointer);
   const windows = createWindowSystem({
     context: () => context,
+    primaryWorkArea: () => screen.primaryDisplay().workArea,
     now: () => Date.now(),
     log,
     isExiting: () => exiting,
@@ -129,7 +139,6 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   lock = await acquireInstanceLock(userDataDir, argv, (forwarded) => lifecycle.secondInstance(forwarded));
   const lockTaken = lock !== undefined;
 
-  const screen = new ScreenModel(options.displays ?? DEFAULT_DISPLAYS, options.pointer);
   const bridge = createPageBridgeHost(windows, log);
   const shortcuts = createRecordedShortcuts(osName, options.refusedAccelerators);
   const menu = createRecordedMenu();
@@ -144,6 +153,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
     screenImage: options.screenImage,
     displays: screen.getAllDisplays(),
     renderDefaultPicture: createDesktopPictureRenderer(() => browser),
+    captureLayers: () => captureLayersOf(windows.live(), options.captureIgnoresExclusion === true),
   });
 
   const platform: Platform = {

@@ -1,11 +1,19 @@
-// The Chromium host's "screen": a picture given at launch (a PNG file), or by default a
-// generated desktop with a coding question on it, rendered by the host's Chromium. Every
-// display shows that picture, scaled to the size asked for, and encodes as PNG or JPEG; the
-// pixel work runs on the image worker, off the core's loop.
+// The Chromium host's "screen", modelled as a window server composes it for capture: a picture
+// given at launch (a PNG file), or by default a generated desktop with a coding question on it,
+// rendered by the host's Chromium, with every window that capture may see drawn over it at its
+// bounds and opacity. Every display shows that picture, scaled to the size asked for, and
+// encodes as PNG or JPEG; the pixel work runs on the image worker, off the core's loop.
 
-import type { CapturedImage, Display, ScreenCapture, ScreenSource } from '../types';
-import type { Bitmap } from './bitmap';
+import type { CapturedImage, Display, PixelRegion, Rect, ScreenCapture, ScreenSource } from '../types';
+import { cropBitmap, type Bitmap, type BitmapLayer } from './bitmap';
 import { ImageWorker } from './image-worker';
+
+/** A window as a capture sees it: its picture (PNG, transparent where the page is) and where it is. */
+export interface CaptureLayer {
+  png: Uint8Array;
+  bounds: Rect;
+  opacity: number;
+}
 
 export interface ChromiumHostScreenCaptureOptions {
   /** A PNG file that stands for the screen; read at every capture, so tests may replace it. */
@@ -13,6 +21,8 @@ export interface ChromiumHostScreenCaptureOptions {
   displays: Display[];
   /** PNG bytes of the default desktop picture at this size (rendered from defaultDesktopPictureHtml). */
   renderDefaultPicture: (width: number, height: number) => Promise<Uint8Array>;
+  /** The windows a capture shows, bottom first; none when absent. */
+  captureLayers?: () => Promise<CaptureLayer[]>;
 }
 
 export interface ChromiumHostScreenCapture extends ScreenCapture {
@@ -42,7 +52,13 @@ class WorkerImage implements CapturedImage {
   async toJPEG(quality: number): Promise<Uint8Array> {
     return this.isEmpty() ? new Uint8Array(0) : this.worker.run({ op: 'jpeg', image: this.bitmap, quality });
   }
+
+  async readRegion(rect: Rect): Promise<PixelRegion> {
+    return cropBitmap(this.bitmap, rect);
+  }
 }
+
+const intersects = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 export function createChromiumHostScreenCapture(options: ChromiumHostScreenCaptureOptions): ChromiumHostScreenCapture {
   const worker = new ImageWorker();
@@ -60,22 +76,47 @@ export function createChromiumHostScreenCapture(options: ChromiumHostScreenCaptu
     return picture;
   }
 
+  /** The windows over one display, placed in the picture that stands for it. */
+  function layersOn(display: Display, picture: Bitmap, layers: Array<{ image: Bitmap; bounds: Rect; opacity: number }>): BitmapLayer[] {
+    const sx = picture.width / display.bounds.width;
+    const sy = picture.height / display.bounds.height;
+    return layers
+      .filter((layer) => intersects(layer.bounds, display.bounds))
+      .map(({ image, bounds, opacity }) => ({
+        image,
+        x: (bounds.x - display.bounds.x) * sx,
+        y: (bounds.y - display.bounds.y) * sy,
+        width: bounds.width * sx,
+        height: bounds.height * sy,
+        opacity,
+      }));
+  }
+
   return {
     async getScreenSources(thumbnailSize) {
       const width = Math.max(0, Math.round(thumbnailSize.width));
       const height = Math.max(0, Math.round(thumbnailSize.height));
       if (options.displays.length === 0) return [];
-      const screen = options.screenImage
-        ? await worker.run({ op: 'decode', file: options.screenImage })
-        : await defaultPicture(width, height);
-      const thumbnail = new WorkerImage(await worker.run({ op: 'fit', image: screen, width, height }), worker);
+      // The windows are taken at the same moment as the screen, as one frame of a real screen.
+      const [screen, windows] = await Promise.all([
+        options.screenImage ? worker.run({ op: 'decode', file: options.screenImage }) : defaultPicture(width, height),
+        width > 0 && height > 0 ? (options.captureLayers?.() ?? Promise.resolve([])) : Promise.resolve([]),
+      ]);
+      const picture = await worker.run({ op: 'fit', image: screen, width, height });
+      const decoded = await Promise.all(
+        windows.map(async ({ png, bounds, opacity }) => ({ image: await worker.run({ op: 'decode', png: new Uint8Array(png) }), bounds, opacity })),
+      );
       const single = options.displays.length === 1;
-      return options.displays.map(
-        (display, index): ScreenSource => ({
-          id: `screen:${display.id}:0`,
-          name: single ? 'Entire Screen' : `Screen ${index + 1}`,
-          displayId: display.id,
-          thumbnail,
+      return Promise.all(
+        options.displays.map(async (display, index): Promise<ScreenSource> => {
+          const layers = layersOn(display, picture, decoded);
+          const shown = layers.length > 0 ? await worker.run({ op: 'composite', image: picture, layers }) : picture;
+          return {
+            id: `screen:${display.id}:0`,
+            name: single ? 'Entire Screen' : `Screen ${index + 1}`,
+            displayId: display.id,
+            thumbnail: new WorkerImage(shown, worker),
+          };
         }),
       );
     },

@@ -14,6 +14,12 @@ export class ScreenModel implements ScreenInfo {
     this.pointer = pointer ?? { x: first.x + Math.floor(first.width / 2), y: first.y + Math.floor(first.height / 2) };
   }
 
+  /** The display at the desktop's origin, else the first. */
+  primaryDisplay(): Display {
+    const primary = this.displays.find((d) => d.bounds.x === 0 && d.bounds.y === 0) ?? this.displays[0]!;
+    return structuredClone(primary);
+  }
+
   setPointer(point: Point): void {
     this.pointer = { x: point.x, y: point.y };
   }

@@ -133,6 +133,21 @@ export class ChromiumWindow implements AppWindow {
     return this.pagePromise;
   }
 
+  /**
+   * The window as a capture of the screen shows it: its page at the window's size, transparent
+   * where a transparent window's page draws nothing. Undefined when the page cannot be taken.
+   */
+  async capturePicture(): Promise<Uint8Array | undefined> {
+    if (this.isPageDestroyed()) return undefined;
+    try {
+      const page = await this.pagePromise;
+      return await page.screenshot({ type: 'png', omitBackground: this.state.transparent, scale: 'css', timeout: 5_000 });
+    } catch (error) {
+      this.host.log(`The ${this.kind} window could not be drawn into a screen capture: ${(error as Error).message}`);
+      return undefined;
+    }
+  }
+
   record(): WindowRecord {
     return {
       id: this.id,

@@ -2,7 +2,7 @@
 // hardened by that context from its first request (see hardening.ts). Pages map back to their
 // windows so the bridge names the calling window.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { WindowSystem } from '../types';
+import type { Rect, WindowOptions, WindowSystem } from '../types';
 import { ChromiumWindow, type WindowHost } from './window';
 
 export interface ChromiumWindowSystem extends WindowSystem {
@@ -22,10 +22,21 @@ export interface WindowSystemOptions {
   context(): BrowserContext | undefined;
   now(): number;
   log(line: string): void;
+  /** Where a window without a position is centred, as desktop runtimes centre it. */
+  primaryWorkArea?(): Rect;
   /** True once the host shuts down: windows destroyed then do not count as the last closing. */
   isExiting(): boolean;
   /** The last open window was destroyed. */
   onAllClosed(): void;
+}
+
+/** Options whose bounds have a position: the given one, else centred in the work area. */
+function centred(windowOptions: WindowOptions, workArea: Rect | undefined): WindowOptions {
+  const { bounds } = windowOptions;
+  if (!workArea || (bounds.x !== undefined && bounds.y !== undefined)) return windowOptions;
+  const x = bounds.x ?? Math.round(workArea.x + (workArea.width - bounds.width) / 2);
+  const y = bounds.y ?? Math.round(workArea.y + (workArea.height - bounds.height) / 2);
+  return { ...windowOptions, bounds: { ...bounds, x, y } };
 }
 
 export function createWindowSystem(options: WindowSystemOptions): ChromiumWindowSystem {
@@ -56,7 +67,7 @@ export function createWindowSystem(options: WindowSystemOptions): ChromiumWindow
       if (!context) throw new Error('The browser is not running');
       const id = nextWindowId++;
       const pagePromise = context.newPage();
-      const window = new ChromiumWindow(id, windowOptions, pagePromise, windowHost);
+      const window = new ChromiumWindow(id, centred(windowOptions, options.primaryWorkArea?.()), pagePromise, windowHost);
       pending.add(pagePromise);
       pagePromise.then(
         (page) => pageToWindow.set(page, window),

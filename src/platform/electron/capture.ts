@@ -1,12 +1,32 @@
 // Screen sources from Electron's desktop capturer, with their images as CapturedImage.
 
-import type { CapturedImage, ScreenCapture, ScreenSource } from '../types';
+import type { CapturedImage, PixelRegion, Rect, ScreenCapture, ScreenSource } from '../types';
 import type { ElectronModule } from './electron-module';
 
 type NativeImage = import('electron').NativeImage;
 
+/** A rectangle in whole pixels, cut to an image of this size; empty when nothing is left. */
+export function clipToImage(rect: Rect, size: { width: number; height: number }): Rect {
+  const x = Math.max(0, Math.floor(rect.x));
+  const y = Math.max(0, Math.floor(rect.y));
+  const right = Math.min(size.width, Math.ceil(rect.x + rect.width));
+  const bottom = Math.min(size.height, Math.ceil(rect.y + rect.height));
+  return { x, y, width: Math.max(0, right - x), height: Math.max(0, bottom - y) };
+}
+
+/** The pixels of a small part of an image: cropped natively first, so a whole screen is never copied. */
+function readNativeRegion(image: NativeImage, rect: Rect): PixelRegion {
+  const clipped = clipToImage(rect, image.getSize());
+  if (clipped.width === 0 || clipped.height === 0) return { width: 0, height: 0, data: new Uint8Array(0) };
+  const part = image.crop(clipped);
+  const { width, height } = part.getSize();
+  const bitmap = part.toBitmap();
+  return { width, height, data: new Uint8Array(bitmap.buffer, bitmap.byteOffset, bitmap.byteLength) };
+}
+
 export function wrapNativeImage(image: NativeImage): CapturedImage {
   return {
+    readRegion: async (rect) => readNativeRegion(image, rect),
     isEmpty: () => image.isEmpty(),
     getSize: () => {
       const { width, height } = image.getSize();

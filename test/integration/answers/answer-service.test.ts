@@ -1,6 +1,5 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import Busboy from 'busboy';
@@ -21,6 +20,8 @@ import {
 } from '../../../src/answers/answer-service';
 import { STREAM_TIMEOUT_MESSAGE } from '../../../src/answers/answer-stream';
 import { closedPort, openStore, sendJson, startServer, type FakeServer, type RecordedRequest, type Route } from '../backend/support';
+import { makeTempDir } from '../../support/temp-dirs';
+import { until } from '../../support/until';
 
 const NOW = 1_700_000_000_000;
 
@@ -57,13 +58,6 @@ function manualTimers() {
 }
 
 /** Waits for I/O, never for a clock: polls a condition with a bound. */
-async function until(condition: () => boolean, bound = 3_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > bound) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -74,7 +68,7 @@ async function setup(route: Route, options: { baseUrl?: string; updateIntervalMs
   const server = await startServer(route);
   const store = openStore();
   store.config.setTokens('access-1', 'refresh-1');
-  const userDataDir = mkdtempSync(join(tmpdir(), 'zz-answers-'));
+  const userDataDir = makeTempDir('zz-answers-');
   const files = new ManagedFiles({
     userDataDir,
     now: () => NOW,

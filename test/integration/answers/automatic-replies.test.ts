@@ -1,7 +1,6 @@
 // The core's automatic-reply decision and recorded-audio transcription against a scripted
 // loopback backend through the real API client (bearer token, one refresh on 401).
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Busboy from 'busboy';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { MAX_TRANSCRIPTION_TEXT_CHARACTERS, RecordingTranscription, TRANSCRIBE_P
 import { ApiClient, REFRESH_PATH } from '../../../src/backend/api-client';
 import { ManagedFiles } from '../../../src/storage/managed-files';
 import { openStore, sendJson, startServer, type RecordedRequest, type Route } from '../backend/support';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -24,7 +24,7 @@ async function setup(route: Route) {
   const server = await startServer(route);
   const store = openStore();
   store.config.setTokens('access-1', 'refresh-1');
-  const userDataDir = mkdtempSync(join(tmpdir(), 'zz-replies-'));
+  const userDataDir = makeTempDir('zz-replies-');
   const files = new ManagedFiles({
     userDataDir,
     now: () => 1_700_000_000_000,

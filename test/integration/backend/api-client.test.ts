@@ -11,6 +11,7 @@ import {
   NO_RESPONSE_MESSAGE,
   REFRESH_PATH,
   REQUEST_TOO_LARGE_MESSAGE,
+  RESPONSE_TOO_LARGE_MESSAGE,
   SESSION_EXPIRED_MESSAGE,
   isSilenceTimeout,
 } from '../../../src/backend/api-client';
@@ -163,7 +164,19 @@ describe('requests that get no answer', () => {
   const cases: Array<[string, Route]> = [
     ['headers never come', () => {}],
     ['the body stalls', (_req, res) => void res.writeHead(200, { 'content-type': 'application/json' }).write('{"par')],
-    ['the connection is dropped', (_req, res) => res.socket?.destroy()],
+    ['the connection is dropped', (_req, res) => void res.socket?.destroy()],
+  ];
+  it.each(cases)('%s', async (_name, route) => {
+    const { api } = await setup(route, { timeoutMs: 150 });
+    const error = (await api.get('/api/v1/sessions').catch((e: unknown) => e)) as Error & { status?: number };
+    expect(error.message).toBe(NO_RESPONSE_MESSAGE);
+    expect(error.status).toBeUndefined();
+    expect(error.cause).toBeDefined();
+  });
+
+  // An answer did come: saying the connection failed would send the user looking for a fault
+  // they do not have.
+  it.each<[string, Route]>([
     ['the body is one byte over the cap', (_req, res) => sendJson(res, 200, oversize)],
     [
       'an undeclared body runs over the cap',
@@ -172,13 +185,11 @@ describe('requests that get no answer', () => {
         res.end(oversize);
       },
     ],
-  ];
-  it.each(cases)('%s', async (_name, route) => {
-    const { api } = await setup(route, { timeoutMs: 150 });
+  ])('%s: says the answer was too large', async (_name, route) => {
+    const { api } = await setup(route, { timeoutMs: 5_000 });
     const error = (await api.get('/api/v1/sessions').catch((e: unknown) => e)) as Error & { status?: number };
-    expect(error.message).toBe(NO_RESPONSE_MESSAGE);
+    expect(error.message).toBe(RESPONSE_TOO_LARGE_MESSAGE);
     expect(error.status).toBeUndefined();
-    expect(error.cause).toBeDefined();
   });
 
   it('a refused connection', async () => {

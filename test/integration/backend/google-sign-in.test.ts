@@ -11,6 +11,7 @@ import {
 } from '../../../src/backend/google-sign-in';
 import { setupAccount, type AccountFixtureOptions } from './account-fixture';
 import { sendJson, type Route } from './support';
+import { until } from '../../support/until';
 
 type Fixture = Awaited<ReturnType<typeof setupAccount>>;
 const fixtures: Fixture[] = [];
@@ -67,13 +68,6 @@ async function startFlow(fixture: Fixture) {
 }
 
 /** Waits for a condition on real state, within a bound. */
-async function until(condition: () => boolean, bound = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > bound) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
 
 describe('starting Google sign-in', () => {
   it('opens the authorisation URL with PKCE and a loopback redirect without a path', async () => {

@@ -1,9 +1,7 @@
 // The account service and API client against the real local backend, steered through its
 // test controls.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/index';
 import { AccountService } from '../../../src/backend/account-service';
@@ -11,6 +9,7 @@ import { ApiClient, SESSION_EXPIRED_MESSAGE } from '../../../src/backend/api-cli
 import type { GoogleSignInResult } from '../../../src/backend/google-sign-in';
 import { manualTimers } from './account-fixture';
 import { openStore, type StoreFixture } from './support';
+import { makeTempDir } from '../../support/temp-dirs';
 
 let backend: LocalBackend;
 let dataDir: string;
@@ -45,7 +44,7 @@ function browserGet(url: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'zz-local-backend-'));
+  dataDir = makeTempDir('zz-local-backend-');
   backend = await startLocalBackend({ dataDir, port: 0, testControls: true, env: {}, log: () => {}, shutdownGraceMs: 100 });
   store = openStore();
   api = new ApiClient({ config: store.config, env: { DUZOVOROR_API_URL: backend.url }, isPackaged: false });

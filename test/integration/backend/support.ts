@@ -1,12 +1,12 @@
 // Shared fixtures of the backend tests: a settings store with a fake key store, and a small
 // loopback HTTP server whose behaviour each test scripts.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Config } from '../../../src/storage/config';
 import type { SafeStorage } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 export interface StoreFixture {
   config: Config;
@@ -18,7 +18,7 @@ export interface StoreFixture {
 }
 
 export function openStore(): StoreFixture {
-  const dir = mkdtempSync(join(tmpdir(), 'zz-backend-'));
+  const dir = makeTempDir('zz-backend-');
   let failing = false;
   const safeStorage: SafeStorage = {
     isEncryptionAvailable: () => true,

@@ -8,7 +8,8 @@ import { LiveAudioService, MAX_UNACKED_FRAMES } from '../../../src/live/live-aud
 import { TranscriptionService } from '../../../src/live/transcription-service';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
 import type { DecoderOptions, SpeechRecognizer, UtteranceDecoder } from '../../../local-backend/speech/recognizer';
-import { startTestBackend, type Account, type TestBackend } from '../local-backend/helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
+import { until } from '../../support/until';
 
 /** Hears every utterance as the next scripted text and keeps the exact PCM it was given. */
 class RecordingRecognizer implements SpeechRecognizer {
@@ -85,13 +86,6 @@ async function client() {
   return { api, tokens, live, events, session, start, server, startedAt: Date.parse(session.started_at) };
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('the live stream client against the local backend', () => {
   it('delivers utterances and frames the backend reads back exactly', async () => {
@@ -111,7 +105,7 @@ describe('the live stream client against the local backend', () => {
     const lone = { sourceId: 1, sequence: 77, capturedAtMs: c.startedAt + 4_321, pcm: randomBytes(640) };
     expect(c.live.sendFrame(lone)).toBe(true);
 
-    await until(() => c.server().unacked[0].size === 0 && c.server().unacked[1].size === 0, 'every frame acknowledged');
+    await until(() => c.server().unacked[0].size === 0 && c.server().unacked[1].size === 0, { what: 'every frame acknowledged' });
     await c.live.stop();
 
     expect(recognizer.utterances.map((writes) => Buffer.concat(writes))).toEqual([Buffer.concat(batches.map((b) => b.pcm)), lone.pcm]);
@@ -143,7 +137,7 @@ describe('the live stream client against the local backend', () => {
     await c.start();
     c.live.startUtterance({ sourceId: 0, utteranceId: 'utt-cut', startMs: 0 });
     c.live.sendFrame({ sourceId: 0, sequence: 1, capturedAtMs: c.startedAt, pcm: randomBytes(3_200) });
-    await until(() => c.events.some((e) => e.type === 'stream.error'), 'the stream error');
+    await until(() => c.events.some((e) => e.type === 'stream.error'), { what: 'the stream error' });
     expect(c.events.filter((e) => e.type === 'stream.error')).toEqual([
       { type: 'stream.error', code: 'connection_lost', message: 'Live transcription connection was lost', fatal: true },
     ]);
@@ -170,7 +164,7 @@ describe('the live stream client against the local backend', () => {
     // The microphone's window is its own.
     expect(c.live.sendFrame({ sourceId: 0, sequence: 1, capturedAtMs: c.startedAt, pcm: randomBytes(3_200) })).toBe(true);
     recognizer.release();
-    await until(() => c.server().unacked[1].size === 0, 'the held frames acknowledged');
+    await until(() => c.server().unacked[1].size === 0, { what: 'the held frames acknowledged' });
     expect(c.live.sendFrame({ sourceId: 1, sequence: 99, capturedAtMs: c.startedAt, pcm: randomBytes(3_200) })).toBe(true);
     await c.live.stop();
     await c.api.close();

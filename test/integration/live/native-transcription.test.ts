@@ -2,8 +2,7 @@
 // JSON-lines protocol, some of them misbehaving on purpose.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
@@ -13,10 +12,12 @@ import {
 } from '../../../src/live/native-transcription-service';
 import { HelperProcessGroups } from '../../../src/live/helper-process-groups';
 import type { LiveTranscriptionEvent } from '../../../src/shared/live-transcription-events';
-import { writeSpeechWav } from '../../support/speech-audio';
-import { missingSystemPackages } from '../../support/system-packages';
+import { writeSpeechWav } from '../../../scripts/support/speech-audio';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
+import { makeTempDir } from '../../support/temp-dirs';
+import { until } from '../../support/until';
 
-const folder = mkdtempSync(join(tmpdir(), 'zz-helpers-'));
+const folder = makeTempDir('zz-helpers-');
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 /** An executable helper whose body runs with `send(event)` and `lines` (an async iterator of input). */
@@ -66,13 +67,6 @@ function driver(helperPath: string | undefined, overrides: Partial<NativeTranscr
 
 const options = { sessionId: 's', provider: 'auto' as const, locale: 'en_GB', sources: [0, 1] as Array<0 | 1>, allowModelDownload: true };
 const frame = (sourceId: number, sequence: number, bytes = 640) => ({ sourceId, sequence, capturedAtMs: 1_700_000_000_000, pcm: new Uint8Array(bytes), raw: true });
-const until = async (condition: () => boolean, bound = 5_000) => {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > bound) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
 
 describe('finding the helper', () => {
   it.each([

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from './helpers';
+import { startTestBackend, type TestBackend } from '../../support/local-backend';
 import { REFRESH_GRACE_MS } from '../../../local-backend/auth/token-service';
 
 let backend: TestBackend;

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineResponder, splitIntoPieces } from '../../../local-backend/answers/offline-responder';
 import { offlineDecision } from '../../../local-backend/answers/offline-content';
-import { parseEvents, startTestBackend, textOf, type Account, type TestBackend } from './helpers';
+import { parseEvents, startTestBackend, textOf, type Account, type TestBackend } from '../../support/local-backend';
 
 let backend: TestBackend;
 let account: Account;

@@ -1,9 +1,8 @@
 // The backend that `npm start` runs beside the app writes its lines to standard error.
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { chmodSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startBesideApp } from '../../../local-backend/index';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -13,7 +12,7 @@ afterEach(() => {
 
 describe('the backend beside the app', () => {
   it('logs to standard error, marked as its own, and never a password or token', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lb-beside-'));
+    const dir = makeTempDir('lb-beside-');
     dirs.push(dir);
     chmodSync(dir, 0o755);
     const written: string[] = [];

@@ -3,17 +3,16 @@ import { randomBytes } from 'node:crypto';
 // LOCAL_BACKEND_CONTRACT_URL names one, otherwise a fresh local backend (without test controls)
 // is started on each storage: the embedded SQLite database, and PostgreSQL on a throwaway
 // cluster where it is installed. Nothing here depends on test controls or on a speech engine.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../../local-backend/index';
 import { LiveClient, refusedUpgrade } from './live-client';
-import { parseEvents } from './helpers';
+import { parseEvents } from '../../support/local-backend';
 import { wavFile } from '../../support/wav';
-import { startPgCluster, type PgCluster } from '../../support/postgres-cluster';
-import { missingSystemPackages } from '../../support/system-packages';
+import { startPgCluster, type PgCluster } from '../../../scripts/support/postgres-cluster';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const given = process.env.LOCAL_BACKEND_CONTRACT_URL ?? '';
 const STORAGES = given ? ['the given backend'] : ['sqlite', ...(missingSystemPackages('local backend contract on PostgreSQL', ['postgresql']) ? [] : ['postgresql'])];
@@ -26,7 +25,7 @@ describe.each(STORAGES)('on %s', (storage) => {
 
   beforeAll(async () => {
     if (base) return;
-    dataDir = mkdtempSync(join(tmpdir(), 'lb-contract-'));
+    dataDir = makeTempDir('lb-contract-');
     cluster = storage === 'postgresql' ? await startPgCluster() : null;
     const database = cluster ? await cluster.createDatabase() : undefined;
     local = await startLocalBackend({ dataDir, database, env: {}, answerPaceMs: 0, log: () => undefined, signingKey: database ? randomBytes(32).toString('base64url') : undefined });

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../support/postgres-cluster';
-import { missingSystemPackages } from '../../support/system-packages';
-import { startTestBackend, type TestBackend } from './helpers';
+import { startPgCluster, type PgCluster } from '../../../scripts/support/postgres-cluster';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
+import { startTestBackend, type TestBackend } from '../../support/local-backend';
 
 const missing = missingSystemPackages('local backend during a database outage', ['postgresql']);
 

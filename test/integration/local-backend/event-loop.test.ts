@@ -1,8 +1,6 @@
 // Work a client can ask for in bulk is done in slices that give the event loop back, checks
 // that decide from a header come before the work, and patterns stay linear on hostile text.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineResponder } from '../../../local-backend/answers/offline-responder';
 import { SESSION_QUESTION_SYSTEM_START } from '../../../local-backend/answers/offline-content';
@@ -12,8 +10,9 @@ import { SessionSearch } from '../../../local-backend/sessions/search';
 import { SqliteSearch, SqliteSessions, SqliteUsers } from '../../../local-backend/storage/sqlite';
 import { decodeWav, readWavLayout } from '../../../local-backend/speech/wav';
 import { FakeRecognizer } from './fake-speech';
-import { startTestBackend } from './helpers';
+import { startTestBackend } from '../../support/local-backend';
 import { wav } from '../../support/wav';
+import { makeTempDir } from '../../support/temp-dirs';
 
 /** How many times the event loop came round (a check phase) while `work` ran. */
 async function turnsDuring<T>(work: () => Promise<T> | T): Promise<{ result: T; turns: number }> {
@@ -89,7 +88,7 @@ describe('session search', () => {
   let owner: number;
   let other: number;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'lb-search-'));
+    dir = makeTempDir('lb-search-');
     db = openDatabase(dir);
     const clock = { now: () => Date.UTC(2030, 0, 15) };
     const users = new SqliteUsers(db, clock);

@@ -1,13 +1,13 @@
 // Requests shaped to break the server rather than use it: bodies cut short, too deep, too large,
 // mistyped, sent from a web page, and values that only look like what the API takes.
-import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../../local-backend/storage/sqlite-database';
 import { FakeRecognizer } from './fake-speech';
-import { startTestBackend, type Account, type TestBackend } from './helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
 import { rawRequest } from './raw-http';
+import { makeTempDir } from '../../support/temp-dirs';
 
 let backend: TestBackend;
 let account: Account;
@@ -180,7 +180,7 @@ describe('a full disk', () => {
 
 describe('the data folder', () => {
   it('tightens a folder, database and journal files left readable by others', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'lb-modes-'));
+    const dataDir = makeTempDir('lb-modes-');
     try {
       const first = await startTestBackend({ dataDir });
       await first.stop();

@@ -3,9 +3,9 @@
 // are stored as sent.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../support/postgres-cluster';
-import { missingSystemPackages } from '../../support/system-packages';
-import { startTestBackend, type TestBackend } from './helpers';
+import { startPgCluster, type PgCluster } from '../../../scripts/support/postgres-cluster';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
+import { startTestBackend, type TestBackend } from '../../support/local-backend';
 
 type Line = { speaker: string; text: string; timestamp: number; line_id?: string };
 type Step = { batch: Line[] } | { line: Line };

@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPocketsphinx, PocketsphinxRecognizer } from '../../../local-backend/speech/pocketsphinx';
+import { makeTempDir } from '../../support/temp-dirs';
 
 // A stand-in for pocketsphinx_continuous with its command line and output style: one line as
 // soon as it starts ("uttid: text", as older builds print), one after reading all of /dev/stdin.
@@ -19,7 +19,7 @@ describe('pocketsphinx driver', () => {
   let recognizer: PocketsphinxRecognizer;
 
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'lb-ps-'));
+    dir = makeTempDir('lb-ps-');
     const executable = join(dir, 'pocketsphinx_continuous');
     writeFileSync(executable, STAND_IN);
     chmodSync(executable, 0o755);
@@ -43,7 +43,8 @@ describe('pocketsphinx driver', () => {
     await decoder.write(Buffer.alloc(64_000));
     await decoder.write(Buffer.alloc(1_000));
     await heardFirst;
-    expect(await decoder.finish()).toBe('hello there heard 65000 bytes');
+    // Each line the engine printed is a stretch of speech between pauses.
+    expect(await decoder.finish()).toBe('hello there\nheard 65000 bytes');
     expect(partials).toEqual(['hello there']);
   });
 

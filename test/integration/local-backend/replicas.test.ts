@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startPgCluster, type PgCluster } from '../../support/postgres-cluster';
-import { missingSystemPackages } from '../../support/system-packages';
+import { startPgCluster, type PgCluster } from '../../../scripts/support/postgres-cluster';
+import { missingSystemPackages } from '../../../scripts/support/system-packages';
 import { FakeRecognizer } from './fake-speech';
-import { startTestBackend, type TestBackend } from './helpers';
+import { startTestBackend, type TestBackend } from '../../support/local-backend';
 import { LiveClient, refusedUpgrade } from './live-client';
 
 /** The key every replica is given, as a deployment gives it. */

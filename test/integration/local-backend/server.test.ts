@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
@@ -11,7 +10,8 @@ import type { AnswerEngine } from '../../../local-backend/answers/engine';
 import { openDatabase } from '../../../local-backend/storage/sqlite-database';
 import { MIGRATIONS } from '../../../local-backend/storage/sqlite-migrations';
 import { startLocalBackend } from '../../../local-backend/index';
-import { parseEvents, startTestBackend, type Account, type TestBackend } from './helpers';
+import { parseEvents, startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
+import { makeTempDir } from '../../support/temp-dirs';
 
 let backend: TestBackend;
 let account: Account;
@@ -85,7 +85,7 @@ describe('routing and errors', () => {
 });
 
 describe('listen address', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lb-listen-'));
+  const dataDir = makeTempDir('lb-listen-');
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it.each([
@@ -126,7 +126,7 @@ describe('graceful shutdown', () => {
 
 describe('migrations', () => {
   it('applies each version once and refuses a database from a newer version', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lb-migrate-'));
+    const dir = makeTempDir('lb-migrate-');
     try {
       openDatabase(dir).close();
       const db = openDatabase(dir);

@@ -2,7 +2,7 @@
 // what is checked before the body is read is checked again when the change is written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_TRANSCRIPT_BYTES } from '../../../local-backend/sessions/routes';
-import { startTestBackend, type Account, type TestBackend } from './helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
 import { rawRequest } from './raw-http';
 
 let backend: TestBackend;

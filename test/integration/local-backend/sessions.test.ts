@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type Account, type TestBackend } from './helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
 
 let backend: TestBackend;
 let owner: Account;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { REFRESH_GRACE_MS } from '../../../local-backend/auth/token-service';
 import { MAX_UNACKED_FRAMES } from '../../../local-backend/speech/live-stream';
 import { FakeRecognizer } from './fake-speech';
-import { startTestBackend, type Account, type TestBackend } from './helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
 import { LiveClient, refusedUpgrade } from './live-client';
 import { multipartBody, rawRequest } from './raw-http';
 import { wav } from '../../support/wav';

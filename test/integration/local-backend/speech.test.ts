@@ -5,7 +5,7 @@ import { normalizeLocale, UnavailableRecognizer } from '../../../local-backend/s
 import { decodeWav } from '../../../local-backend/speech/wav';
 import { FakeRecognizer } from './fake-speech';
 import { LiveClient, refusedUpgrade } from './live-client';
-import { startTestBackend, type Account, type TestBackend } from './helpers';
+import { startTestBackend, type Account, type TestBackend } from '../../support/local-backend';
 import { wav } from '../../support/wav';
 
 describe('audio frame', () => {

@@ -1,6 +1,6 @@
 // The set-up that `npm start` and `npm test` run on a fresh machine, on scratch checkouts.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkTracked, trackedGenerated } from '../../../scripts/check-tracked.mjs';
@@ -132,5 +132,17 @@ describe('system packages', () => {
     expect(ensureSystemPackages('start', { env: pathWith(['chromium']), how: notRoot, log: (l) => lines.push(l) })).toEqual([]);
     expect(ensureSystemPackages('start', { env: pathWith(['sox']), how: notRoot, log: (l) => lines.push(l) })).toEqual(['chromium']);
     expect(lines).toEqual(['Missing system packages: chromium.', 'Install them with:\n  sudo apt-get install -y chromium']);
+  });
+});
+
+describe('the build', () => {
+  it('fails, naming the entry, when an entry’s source is missing', () => {
+    const root = makeTempDir('zz-build-');
+    mkdirSync(join(root, 'scripts'));
+    for (const script of ['build.mjs', 'release-settings.mjs']) copyFileSync(join(__dirname, '../../../scripts', script), join(root, 'scripts', script));
+    symlinkSync(join(__dirname, '../../../node_modules'), join(root, 'node_modules'));
+    const run = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { encoding: 'utf8', env: { ...process.env, ZUZEVAZA_PRODUCTION_API_URL: '' } });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Build failed: no source for src/platform/chromium-host/index.ts (chromium-host.js)');
   });
 });

@@ -9,7 +9,33 @@ interface Call {
   body: any;
 }
 
-function setup(answer: (call: Call) => unknown = () => ({})) {
+interface FakeOutbox {
+  added: Array<{ sessionId: string; lines: unknown[] }>;
+  flushed: boolean;
+  released: string[];
+  add(sessionId: string, lines: unknown[]): void;
+  flush(sessionId: string, timeoutMs: number): Promise<boolean>;
+  release(sessionId: string): void;
+}
+
+function fakeOutbox(flushed = true): FakeOutbox {
+  return {
+    added: [],
+    flushed,
+    released: [],
+    add(sessionId, lines) {
+      this.added.push({ sessionId, lines });
+    },
+    async flush() {
+      return this.flushed;
+    },
+    release(sessionId) {
+      this.released.push(sessionId);
+    },
+  };
+}
+
+function setup(answer: (call: Call) => unknown = () => ({}), outbox?: FakeOutbox) {
   const calls: Call[] = [];
   const pending = new Set<string>();
   const activeSessionIds = new Set<string>();
@@ -32,6 +58,7 @@ function setup(answer: (call: Call) => unknown = () => ({})) {
     activeSessionIds,
     onSessionsChanged: () => (changed += 1),
     warn: (line) => warnings.push(line),
+    ...(outbox ? { outbox: outbox as never } : {}),
   });
   return {
     service,
@@ -84,6 +111,26 @@ describe('create and end session', () => {
     expect(t.calls).toEqual([{ method: 'POST', path: '/api/v1/sessions/s1/end', body: { skip_summary: expected } }]);
   });
 
+  it.each([
+    ['lines stored', true, undefined, ['/api/v1/sessions/s1/end'], ['s1'], []],
+    ['lines not stored in time', false, undefined, [], [], ['s1']],
+    ['the session already ended', true, 409, ['/api/v1/sessions/s1/end'], ['s1'], ['s1']],
+    ['a failed end', true, 503, ['/api/v1/sessions/s1/end'], [], ['s1']],
+  ])('ends a session from a page only after its journaled lines: %s', async (_name, flushed, endStatus, calls, released, stillPending) => {
+    const outbox = fakeOutbox(flushed);
+    const t = setup((call) => {
+      if (call.path.endsWith('/end') && endStatus) throw new BackendError('refused', { status: endStatus });
+      return { data: { id: 's1' } };
+    }, outbox);
+    await t.service.createSession();
+    const ending = t.service.endSession('s1');
+    if (flushed && !endStatus) await ending;
+    else await expect(ending).rejects.toThrow(flushed ? 'refused' : 'Some lines of this session are not saved yet');
+    expect(t.calls.map((call) => call.path).slice(1)).toEqual(calls);
+    expect(outbox.released).toEqual(released);
+    expect([...t.pending]).toEqual(stillPending);
+  });
+
   it('forgets an ended session only when the end succeeded', async () => {
     let fail = true;
     const t = setup((call) => {
@@ -118,25 +165,62 @@ describe('transcript lines', () => {
     expect(t.calls).toEqual([]);
   });
 
-  it('sends a single line with its values as received', async () => {
+  it('without an outbox, sends a single line at once with its id, or a new one when the page sent none', async () => {
     const t = setup();
     const text = 'x'.repeat(20_000);
-    await t.service.addTranscript('s1', 'meeting', text, '');
-    expect(t.calls).toEqual([{ method: 'POST', path: '/api/v1/sessions/s1/transcript', body: { speaker: 'meeting', text, timestamp: '' } }]);
+    await t.service.addTranscript('s1', 'meeting', text, '', 'p-1-u1-0');
+    await t.service.addTranscript('s1', 'user', 'Hi.', 2);
+    expect(t.calls).toEqual([
+      { method: 'POST', path: '/api/v1/sessions/s1/transcript/batch', body: { entries: [{ speaker: 'meeting', text, timestamp: 0, line_id: 'p-1-u1-0' }] } },
+      { method: 'POST', path: '/api/v1/sessions/s1/transcript/batch', body: { entries: [{ speaker: 'user', text: 'Hi.', timestamp: 2, line_id: expect.stringMatching(/^c-[0-9a-f-]{36}$/) }] } },
+    ]);
   });
 
-  it('sends a batch rebuilt with only speaker, trimmed text and numeric timestamp', async () => {
+  it('sends a batch rebuilt with only speaker, trimmed text, numeric timestamp and line id', async () => {
     const t = setup();
     await t.service.addTranscriptBatch('s1', [
-      { speaker: 'user', text: '  Hello there.  ', timestamp: '61', extra: 'dropped' },
-      { speaker: 'meeting', text: 'Hi.', timestamp: 62 },
+      { speaker: 'user', text: '  Hello there.  ', timestamp: '61', extra: 'dropped', lineId: 'a-1' },
+      { speaker: 'meeting', text: 'Hi.', timestamp: 62, lineId: 'a-2' },
     ]);
     expect(t.calls[0]!.body).toEqual({
       entries: [
-        { speaker: 'user', text: 'Hello there.', timestamp: 61 },
-        { speaker: 'meeting', text: 'Hi.', timestamp: 62 },
+        { speaker: 'user', text: 'Hello there.', timestamp: 61, line_id: 'a-1' },
+        { speaker: 'meeting', text: 'Hi.', timestamp: 62, line_id: 'a-2' },
       ],
     });
+  });
+
+  it.each([
+    ['a line id with a slash', 'a/b'],
+    ['a line id that is a number', 7],
+    ['a line id of 129 characters', 'x'.repeat(129)],
+  ])('refuses %s', async (_name, lineId) => {
+    const t = setup();
+    await expect(t.service.addTranscript('s1', 'user', 'Hi.', 1, lineId)).rejects.toThrow('Invalid transcript line id');
+    expect(t.calls).toEqual([]);
+  });
+
+  it('with an outbox, journals the lines and sends nothing itself', async () => {
+    const outbox = fakeOutbox();
+    const t = setup(undefined, outbox);
+    await expect(t.service.addTranscript('s1', 'user', ' Hi. ', 1, 'l1')).resolves.toEqual({ journaled: 1 });
+    await t.service.addTranscriptBatch('s1', [line('meeting', 'Yo.', 2)]);
+    expect(t.calls).toEqual([]);
+    expect(outbox.added).toEqual([
+      { sessionId: 's1', lines: [{ lineId: 'l1', speaker: 'user', text: 'Hi.', timestamp: 1 }] },
+      { sessionId: 's1', lines: [{ lineId: expect.stringMatching(/^c-/), speaker: 'meeting', text: 'Yo.', timestamp: 2 }] },
+    ]);
+  });
+
+  it('uploads directly when the outbox cannot journal', async () => {
+    const outbox = fakeOutbox();
+    outbox.add = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    const t = setup(undefined, outbox);
+    await t.service.addTranscript('s1', 'user', 'Hi.', 1, 'l1');
+    expect(t.calls.map((call) => call.path)).toEqual(['/api/v1/sessions/s1/transcript/batch']);
+    expect(t.warnings[0]).toContain('ENOSPC');
   });
 
   it.each([

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Lifecycle, handleAppUrl, findDeepLink, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
-import { Config } from '../../../src/storage/config';
+import { Lifecycle, handleAppUrl, findDeepLink, QUIT_BUDGET_MS, QUIT_PREPARATION_TIMEOUT_MS } from '../../../src/core/lifecycle';
 import { FakeWindow } from '../../support/fake-platform';
 import { windowOfKind } from '../../../src/core/events';
-import { makeTempDir } from '../../support/temp-dirs';
+import { memoryConfig } from '../../support/memory-config';
 
-function setup(options: { overlay?: boolean; endSession?: (id: string, o: { skipSummary: boolean }) => Promise<unknown>; aiEnabled?: boolean } = {}) {
-  const userDataDir = makeTempDir('zz-life-');
-  const config = new Config({
-    userDataDir,
-    safeStorage: { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => undefined, encryptString: (s) => Buffer.from(s), decryptString: (b) => Buffer.from(b).toString() },
-    platform: 'darwin',
-    isReady: () => true,
-  });
+function setup(
+  options: {
+    overlay?: boolean;
+    endSession?: (id: string, o: { skipSummary: boolean; flushMs?: number }) => Promise<unknown>;
+    aiEnabled?: boolean;
+    journaled?: string[];
+  } = {},
+) {
+  const config = memoryConfig({ platform: 'darwin' });
   config.setUserEmail('me@x.io');
   if (options.aiEnabled === false) config.setAiEnabledValue(false);
   const overlay = options.overlay === false ? undefined : windowOfKind(new FakeWindow(1, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never), 'overlay');
@@ -43,6 +43,7 @@ function setup(options: { overlay?: boolean; endSession?: (id: string, o: { skip
     onQuitAllowed: () => undefined,
     broadcastSessionsChanged: () => (sessionsChanged += 1),
     endSession: options.endSession,
+    ...(options.journaled ? { journaledSessions: () => options.journaled! } : {}),
   });
   const request = () => {
     let prevented = false;
@@ -67,7 +68,7 @@ describe('quit gate', () => {
     expect([t.allowed(), t.lifecycle.isQuitting]).toEqual([1, true]);
   });
 
-  it('ignores the finished message from another page and quits after 45 seconds', async () => {
+  it('ignores the finished message from another page and quits after 40 seconds', async () => {
     const t = setup();
     t.request();
     t.finishFrom(new FakeWindow(2, 'overlay', { kind: 'overlay', bounds: { width: 1, height: 1 } } as never));
@@ -119,7 +120,50 @@ describe('quit gate', () => {
   });
 });
 
+describe('the quit budget', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a page that answers late and an end that never answers', 30_000],
+    ['a page that never answers', undefined],
+  ])('quits within 44 seconds with %s, leaving the session pending', async (_name, pageAnswersAt) => {
+    const asked: Array<number | undefined> = [];
+    const t = setup({
+      endSession: (_id, { flushMs }) => {
+        asked.push(flushMs);
+        return new Promise(() => undefined);
+      },
+    });
+    t.lifecycle.activeSessionIds.add('s1');
+    t.config.addPendingSession('s1');
+    t.request();
+    if (pageAnswersAt !== undefined) {
+      await vi.advanceTimersByTimeAsync(pageAnswersAt);
+      t.finishFrom(t.overlay!);
+    }
+    await vi.advanceTimersByTimeAsync(QUIT_BUDGET_MS - (pageAnswersAt ?? 0) - 1);
+    expect(t.allowed()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.allowed()).toBe(1);
+    expect(t.config.getPendingSessionIds()).toEqual(['s1']);
+    if (pageAnswersAt !== undefined) expect(asked).toEqual([QUIT_BUDGET_MS]);
+  });
+});
+
 describe('recovery of interrupted sessions', () => {
+  it('also ends sessions only the outbox knows of, never one this run opened, storing lines first', async () => {
+    const ended: Array<[string, number | undefined]> = [];
+    const t = setup({ journaled: ['crashed-before-listing', 'listed', 'this-run'], endSession: async (id, { flushMs }) => void ended.push([id, flushMs]) });
+    t.config.addPendingSession('listed');
+    t.lifecycle.activeSessionIds.add('this-run');
+    await t.lifecycle.recoverInterruptedSessions();
+    expect(ended).toEqual([
+      ['listed', 30_000],
+      ['crashed-before-listing', 30_000],
+    ]);
+  });
+
   const failWith = (status?: number) => Object.assign(new Error(`failed ${status ?? 'offline'}`), status ? { status } : {});
 
   it.each([

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memorySettingsDocument } from '../../support/memory-config';
 import {
   createShowOnboarding,
   openPermissionSettings,
@@ -12,6 +11,7 @@ import { recordingRegistry } from '../../support/recording-registry';
 import { Config } from '../../../src/storage/config';
 import { SCREEN_RECORDING_SETTINGS_URL } from '../../../src/permissions/media-permissions';
 import type { AppWindow, MediaAccessStatus, OsName, SafeStorage, WindowKind } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const safeStorage: SafeStorage = {
   isEncryptionAvailable: () => true,
@@ -37,7 +37,7 @@ function fakeWindow(kind: WindowKind, id: number, events: string[]) {
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'onboarding-ops-'));
+  dir = makeTempDir('onboarding-ops-');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -49,7 +49,7 @@ function setup(options: {
   updateProfile?: (context: string) => Promise<unknown>;
 } = {}) {
   const events: string[] = [];
-  const config = new Config({ userDataDir: dir, safeStorage, platform: 'linux', isReady: () => true });
+  const config = new Config({ userDataDir: dir, safeStorage, platform: 'linux', isReady: () => true, openDocument: memorySettingsDocument });
   const statuses = { microphone: 'granted', screen: 'granted', ...options.statuses } as Record<string, MediaAccessStatus>;
   const onboardingWindow = fakeWindow('onboarding', 1, events);
   const profileUpdates: string[] = [];

@@ -1,6 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memorySettingsDocument } from '../../support/memory-config';
 import { getOverlayPositionForDisplay } from '../../../src/core/placement';
 import { OverlayWindows } from '../../../src/core/overlay-windows';
 import { toggleVisibility } from '../../../src/core/shortcuts';
@@ -29,10 +28,9 @@ const displays: Display[] = [
 
 function setup(platformName: 'darwin' | 'linux' = 'linux', stored?: Record<string, unknown>, screens: Display[] = displays) {
   const userDataDir = makeTempDir('zz-overlay-');
-  if (stored) writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify(stored));
   const fake = createFakePlatform({ userDataDir, displays: screens, pointer: { x: 100, y: 100 }, platform: platformName });
   fake.markReady();
-  const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true });
+  const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true, openDocument: (defaults) => memorySettingsDocument(defaults, stored) });
   const logs: string[] = [];
   let quitting = false;
   const overlays = new OverlayWindows({

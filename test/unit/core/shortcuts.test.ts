@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memorySettingsDocument } from '../../support/memory-config';
 import { OverlayWindows } from '../../../src/core/overlay-windows';
 import { registerShortcuts, shortcutTable, type ShortcutDeps } from '../../../src/core/shortcuts';
 import { createMenuTemplate } from '../../../src/core/menu';
@@ -12,7 +13,7 @@ function setup(overrides: Partial<ShortcutDeps> = {}, platformName: 'darwin' | '
   const userDataDir = makeTempDir('zz-keys-');
   const fake = createFakePlatform({ userDataDir, platform: platformName });
   fake.markReady();
-  const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true });
+  const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true, openDocument: memorySettingsDocument });
   const logs: string[] = [];
   const overlays = new OverlayWindows({ platform: fake.platform, config, timers: { setInterval, clearInterval }, log: () => {}, isQuitting: () => false, debug: false });
   const window = overlays.createOverlayWindows() as FakeWindow;

@@ -37,6 +37,8 @@ const QUESTIONS: string[] = [
   'Write a function that reverses a linked list.',
   'my question is how would you shard the database',
   'thanks that is helpful so how does the load balancer pick a server',
+  'what time is the demo',
+  'so how big is the table',
 ];
 
 const NOT_QUESTIONS: string[] = [
@@ -63,6 +65,8 @@ const NOT_QUESTIONS: string[] = [
   'Nice to meet you.',
   'I know what you mean.',
   'That depends on how big the table is.',
+  'So what I did was add an index.',
+  'when we met last year it went well',
   'Sounds good, thank you.',
   '',
 ];

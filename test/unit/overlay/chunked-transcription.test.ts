@@ -244,6 +244,7 @@ describe('processing a chunk', () => {
       { success: true, text: 'Made it.' },
     ], [0, 350, 1_250], []],
     ['413 at once', [{ success: false, error: 'Too large', status: 413 }], [0], ['Transcription failed: Too large']],
+    ['a 400 whose only text is the backend\'s code word', [{ success: false, error: 'injected', code: 'injected', status: 400 }], [0], ['Transcription failed: Request failed']],
     ['a failure without a status three times', [{ success: false, error: 'No response from server.' }], [0, 350, 1_250],
       ['Transcription failed: No response from server.']],
   ])('retries %s', async (_name, answers, at, errors) => {
@@ -283,7 +284,7 @@ describe('processing a chunk', () => {
     ]);
   });
 
-  it('keeps the session it was queued in, and ends the task at a failed upload', async () => {
+  it('keeps the session it was queued in, and a failed upload keeps every line of the chunk pending', async () => {
     const t = setUp({
       transcribe: () => ({ success: true, text: 'First one. Second one.' }),
       addTranscriptLine: async () => ({ success: false, error: 'Session is ended' }),
@@ -291,9 +292,16 @@ describe('processing a chunk', () => {
     const queued = t.chunks.enqueueAudioChunk('user', block(), 'chunk-1.webm', SESSION_START + 3_000);
     t.endSession();
     await queued;
-    expect(t.lines).toEqual([['sess-1', 'user', 'First one.', 3]]);
-    expect(t.errors).toEqual(['Transcription failed: Session is ended']);
-    expect(t.offers).toEqual([]);
-    expect(t.uploads.pendingTranscriptEntries).toEqual([{ speaker: 'user', text: 'First one.', timestamp: 3 }]);
+    expect(t.lines).toEqual([
+      ['sess-1', 'user', 'First one.', 3],
+      ['sess-1', 'user', 'Second one.', 3],
+    ]);
+    // The chunk was transcribed: an upload failure is retried, not shown as a failed transcription.
+    expect(t.errors).toEqual([]);
+    expect(t.offers).toHaveLength(1);
+    expect(t.uploads.pendingTranscriptEntries.map(({ text, timestamp }) => [text, timestamp])).toEqual([
+      ['First one.', 3],
+      ['Second one.', 3],
+    ]);
   });
 });

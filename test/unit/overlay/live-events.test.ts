@@ -9,13 +9,13 @@ const SESSION_START = 1_767_000_000_000;
 function setUp(overrides: Partial<LiveEventsDeps> = {}) {
   const shown: string[] = [];
   const transcript = new LiveTranscript({ show: (text) => shown.push(text) });
-  const uploads: Array<{ speaker: string; sentence: string; capturedAt: number }> = [];
+  const uploads: Array<{ speaker: string; sentence: string; capturedAt: number; lineId?: string }> = [];
   const offers: FinalTranscriptRecord[] = [];
   const labels: string[] = [];
   const errors: string[] = [];
   const deps: LiveEventsDeps = {
     transcript,
-    queueTranscriptUpload: (speaker, sentence, capturedAt) => uploads.push({ speaker, sentence, capturedAt }),
+    queueTranscriptUpload: (speaker, sentence, capturedAt, lineId) => uploads.push({ speaker, sentence, capturedAt, lineId }),
     sessionStartTime: () => SESSION_START,
     maybeTriggerAutomaticReply: (record) => offers.push(record),
     isListening: () => true,
@@ -39,7 +39,7 @@ describe('transcript records', () => {
     t.send(upsert({ text: 'Hello there. What is the plan', revision: 2, is_final: true }));
     expect(t.strip()).toBe('Hello there. What is the plan');
     expect(t.transcript.volatileTranscripts.size).toBe(0);
-    expect(t.uploads).toEqual([
+    expect(t.uploads).toMatchObject([
       { speaker: 'user', sentence: 'Hello there.', capturedAt: SESSION_START + 1_500 },
       { speaker: 'user', sentence: 'What is the plan', capturedAt: SESSION_START + 1_500 },
     ]);
@@ -89,7 +89,7 @@ describe('transcript records', () => {
   ])('a transcript with %j belongs to %s', (fields, speaker) => {
     const t = setUp();
     t.send(upsert({ text: 'so what do you think', is_final: true, ...fields }));
-    expect(t.uploads).toEqual([{ speaker, sentence: 'so what do you think', capturedAt: SESSION_START + 1_500 }]);
+    expect(t.uploads).toMatchObject([{ speaker, sentence: 'so what do you think', capturedAt: SESSION_START + 1_500 }]);
   });
 
   it('derives a missing utterance id from the speaker and start, and clamps a negative start for uploads', () => {
@@ -114,6 +114,35 @@ describe('transcript records', () => {
     expect(t.transcript.liveConversation).toHaveLength(250);
     expect(t.transcript.liveConversation[0]!.text).toBe('Line 2.');
     expect(t.transcript.audioContext).toHaveLength(251);
+  });
+});
+
+describe('line identity', () => {
+  const final = (utterance: string, text: string, revision = 1) => upsert({ utterance_id: utterance, text, revision, is_final: true });
+  it.each([
+    ['a sentence said twice is two lines', [final('u1', 'Yes.'), final('u2', 'Yes.')], ['Yes.', 'Yes.'], 'Yes. Yes.', 2],
+    ['a punctuation-only revision replaces its line', [final('u1', 'so what do you think'), final('u1', 'so what do you think.', 2)], ['so what do you think', 'so what do you think.'], 'so what do you think.', 1],
+    ['a revision changing one sentence sends only that one', [final('u1', 'Yes. I agree.'), final('u1', 'Yes. I agree completely.', 2)], ['Yes.', 'I agree.', 'I agree completely.'], 'Yes. I agree completely.', 2],
+    ['a revision with fewer sentences takes the rest off the strip', [final('u1', 'One. Two.'), final('u1', 'One two.', 2)], ['One.', 'Two.', 'One two.'], 'One two.', 2],
+    ['the same utterance id after a provider change is a new utterance', [final('u1', 'Before.'), { type: 'provider.fallback', from: 'native', to: 'server' }, final('u1', 'After.')], ['Before.', 'After.'], 'Before. After.', 2],
+  ])('%s', (_name, records, sent, strip, distinctIds) => {
+    const t = setUp();
+    for (const record of records) t.send(record);
+    expect(t.uploads.map((u) => u.sentence)).toEqual(sent);
+    expect(t.strip()).toBe(strip);
+    expect(new Set(t.uploads.map((u) => u.lineId)).size).toBe(distinctIds);
+    for (const upload of t.uploads) expect(upload.lineId).toMatch(/^[A-Za-z0-9_.:-]{1,128}$/);
+  });
+
+  it('gives ids no earlier page load gave, and new ones after a pause', () => {
+    const first = setUp();
+    const second = setUp();
+    first.send(final('u1', 'Hello.'));
+    second.send(final('u1', 'Hello.'));
+    first.transcript.forgetUtterances();
+    first.send(final('u1', 'Hello.'));
+    const ids = [...first.uploads, ...second.uploads].map((u) => u.lineId);
+    expect(new Set(ids).size).toBe(3);
   });
 });
 
@@ -195,7 +224,7 @@ describe('the stores', () => {
     t.transcript.assemblerOf('meeting').append('and then');
     t.transcript.assemblerOf('user').append('well');
     expect(t.transcript.getPendingTranscript()).toBe('well and then');
-    expect(t.transcript.flushTranscriptAssemblers()).toEqual([
+    expect(t.transcript.flushTranscriptAssemblers()).toMatchObject([
       { speaker: 'user', sentence: 'well' },
       { speaker: 'meeting', sentence: 'and then' },
     ]);
@@ -203,6 +232,7 @@ describe('the stores', () => {
     t.transcript.forgetUtterances();
     t.send(upsert({ text: 'Again and more.', revision: 1, is_final: true }));
     expect(t.uploads.map((u) => u.sentence)).toEqual(['Again.', 'Again and more.']);
+    expect(t.uploads[0]!.lineId).not.toBe(t.uploads[1]!.lineId);
   });
 
   it('a manual submission empties the collected sentences but not the strip', () => {

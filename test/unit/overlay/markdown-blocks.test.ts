@@ -2,7 +2,7 @@
 // finished blocks must give the same markup as lexing the whole text, for every prefix.
 import { describe, expect, it } from 'vitest';
 import { lexTail, tokensOf } from '../../../src/overlay/markdown/markdown-blocks';
-import { markdownParser } from '../../../src/overlay/markdown/render-markdown';
+import { markdownParser } from '../../../src/shared/render-markdown';
 
 /** The markup that rendering block by block gives, for each prefix in turn; undefined when all agree. */
 function firstDisagreement(text: string, lengths: Iterable<number>): { prefix: string; expected: string; actual: string } | undefined {

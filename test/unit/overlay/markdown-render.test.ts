@@ -4,7 +4,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown, sanitizeMarkup, sanitizeToNodes } from '../../../src/overlay/markdown/render-markdown';
+import { renderMarkdown, sanitizeMarkup, sanitizeToNodes } from '../../../src/shared/render-markdown';
 import { createIncrementalMarkdownRenderer, renderMarkdownInto } from '../../../src/overlay/markdown/incremental-renderer';
 
 // jsdom replaces the global URL, so resolve the folder by path.

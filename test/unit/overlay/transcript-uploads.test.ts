@@ -11,7 +11,7 @@ function deferred() {
 }
 
 function setUp(api: Partial<TranscriptUploadApi> = {}) {
-  const lines: Array<[string, string, string, number]> = [];
+  const lines: Array<[string, string, string, number, string]> = [];
   const batches: TranscriptEntry[][] = [];
   const full: TranscriptUploadApi = {
     addTranscriptLine: async (...args) => {
@@ -36,8 +36,8 @@ describe('single lines', () => {
     [-5_000, 0],
   ])('a sentence captured %d ms into the session has timestamp %d', async (offset, timestamp) => {
     const t = setUp();
-    await t.uploads.sendTranscriptToBackend('user', '  Hello.  ', START + offset);
-    expect(t.lines).toEqual([['sess-1', 'user', 'Hello.', timestamp]]);
+    await t.uploads.sendTranscriptToBackend('user', '  Hello.  ', START + offset, 'l1');
+    expect(t.lines).toEqual([['sess-1', 'user', 'Hello.', timestamp, 'l1']]);
     expect(t.uploads.pendingTranscriptEntries).toEqual([]);
   });
 
@@ -48,7 +48,7 @@ describe('single lines', () => {
   ])('does nothing with %s', async (_name, session, text) => {
     const t = setUp();
     Object.assign(t.session, session);
-    await t.uploads.sendTranscriptToBackend('user', text, START);
+    await t.uploads.sendTranscriptToBackend('user', text, START, 'l1');
     expect(t.lines).toEqual([]);
     expect(t.uploads.pendingTranscriptEntries).toEqual([]);
   });
@@ -59,22 +59,30 @@ describe('single lines', () => {
     ['a failed call', async () => Promise.reject(new Error('bridge closed')), 'bridge closed'],
   ])('%s leaves the entry pending', async (_name, addTranscriptLine, message) => {
     const t = setUp({ addTranscriptLine });
-    await expect(t.uploads.sendTranscriptToBackend('meeting', 'Kept.', START + 2_000)).rejects.toThrow(message);
-    expect(t.uploads.pendingTranscriptEntries).toEqual([{ speaker: 'meeting', text: 'Kept.', timestamp: 2 }]);
+    await expect(t.uploads.sendTranscriptToBackend('meeting', 'Kept.', START + 2_000, 'l1')).rejects.toThrow(message);
+    expect(t.uploads.pendingTranscriptEntries).toEqual([{ speaker: 'meeting', text: 'Kept.', timestamp: 2, lineId: 'l1' }]);
   });
 
-  it('a confirmed line removes its own entry, not an equal one still in flight', async () => {
+  it('a confirmed line removes its own entry, not an equal sentence of another line still in flight', async () => {
     const held = [deferred(), deferred()];
     const t = setUp({ addTranscriptLine: () => held.shift()!.promise });
     const first = held[0]!;
     const second = held[1]!;
-    const a = t.uploads.sendTranscriptToBackend('user', 'Same.', START);
-    const b = t.uploads.sendTranscriptToBackend('user', 'Same.', START);
+    const a = t.uploads.sendTranscriptToBackend('user', 'Same.', START, 'l1');
+    const b = t.uploads.sendTranscriptToBackend('user', 'Same.', START, 'l2');
     second.resolve({ success: false });
     await expect(b).rejects.toThrow();
     first.resolve({ success: true });
     await a;
-    expect(t.uploads.pendingTranscriptEntries).toHaveLength(1);
+    expect(t.uploads.pendingTranscriptEntries).toEqual([{ speaker: 'user', text: 'Same.', timestamp: 0, lineId: 'l2' }]);
+  });
+
+  it('a revision of a pending line replaces its entry, and the batch sends it once', async () => {
+    const t = setUp({ addTranscriptLine: async () => ({ success: false }) });
+    await expect(t.uploads.sendTranscriptToBackend('user', 'so what do you think', START, 'u1')).rejects.toThrow();
+    await expect(t.uploads.sendTranscriptToBackend('user', 'so what do you think.', START, 'u1')).rejects.toThrow();
+    await t.uploads.flushPendingTranscriptUploads('sess-1');
+    expect(t.batches).toEqual([[{ speaker: 'user', text: 'so what do you think.', timestamp: 0, lineId: 'u1' }]]);
   });
 });
 
@@ -85,9 +93,9 @@ describe('the queue', () => {
       addTranscriptLine: (_id, _speaker, text) => new Promise((resolve) => held.push({ text, resolve })),
     });
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    void t.uploads.queueTranscriptUpload('user', 'One.', START);
-    void t.uploads.queueTranscriptUpload('user', 'Two.', START);
-    void t.uploads.queueTranscriptUpload('meeting', 'Other.', START);
+    void t.uploads.queueTranscriptUpload('user', 'One.', START, 'l1');
+    void t.uploads.queueTranscriptUpload('user', 'Two.', START, 'l2');
+    void t.uploads.queueTranscriptUpload('meeting', 'Other.', START, 'l3');
     await vi.waitFor(() => expect(held.map((h) => h.text)).toEqual(['One.', 'Other.']));
     held[0]!.resolve({ success: false, error: 'busy' });
     await vi.waitFor(() => expect(held.map((h) => h.text)).toEqual(['One.', 'Other.', 'Two.']));
@@ -101,7 +109,7 @@ describe('the queue', () => {
 
   it('keeps the session id it was queued with', async () => {
     const t = setUp();
-    const queued = t.uploads.queueTranscriptUpload('user', 'Late.', START);
+    const queued = t.uploads.queueTranscriptUpload('user', 'Late.', START, 'l1');
     t.session.id = 'sess-2';
     await queued;
     expect(t.lines[0]![0]).toBe('sess-1');
@@ -111,7 +119,7 @@ describe('the queue', () => {
 describe('the batch retry', () => {
   function withPending(t: ReturnType<typeof setUp>, count: number) {
     // Entries arrive out of timestamp order, as two speakers' chains interleave.
-    t.uploads.pendingTranscriptEntries = Array.from({ length: count }, (_, i) => ({ speaker: 'user' as const, text: `Line ${i}.`, timestamp: count - i }));
+    t.uploads.pendingTranscriptEntries = Array.from({ length: count }, (_, i) => ({ speaker: 'user' as const, text: `Line ${i}.`, timestamp: count - i, lineId: `l${i}` }));
   }
 
   it('sends 600 pending entries as 500 and then 100, in timestamp order', async () => {

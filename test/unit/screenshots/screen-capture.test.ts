@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
@@ -8,6 +7,7 @@ import { captureFullScreen, JPEG_QUALITIES } from '../../../src/screenshots/scre
 import { ManagedFiles, MAX_IMAGE_BYTES } from '../../../src/storage/managed-files';
 import { createChromiumHostScreenCapture } from '../../../src/platform/chromium-host/screen-capture';
 import type { CapturedImage, Display, ScreenCapture } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const display = (id: number, x: number, y: number, width: number, height: number): Display => ({
   id,
@@ -24,6 +24,7 @@ describe('captureFullScreen', () => {
       getSize: () => ({ width: 10, height: 10 }),
       toPNG: async () => new Uint8Array(pngBytes),
       toJPEG: async (quality) => (qualities.push(quality), new Uint8Array(jpegBytes[quality] ?? MAX_IMAGE_BYTES + 1)),
+      readRegion: async () => ({ width: 0, height: 0, data: new Uint8Array(0) }),
     };
     return { image, qualities };
   }
@@ -118,7 +119,7 @@ describe('capturing the Chromium host screen into the managed folder', () => {
   }
 
   it('falls back to a JPEG under 2 MiB for a large noisy screen', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'capture-'));
+    const root = makeTempDir('capture-');
     roots.push(root);
     const screenImage = path.join(root, 'screen.png');
     fs.writeFileSync(screenImage, noisyPng(1600, 1000));

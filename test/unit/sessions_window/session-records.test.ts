@@ -39,6 +39,11 @@ describe('formats', () => {
     { session: { started_at: START, duration: 0, ended_at: '2024-03-05T10:01:07.900Z' }, shown: '1m 7s' },
     { session: { started_at: START }, shown: '' },
     { session: { duration: 60 }, shown: '' },
+    // Lengths no listening session has: shown as no duration rather than as a huge number.
+    { session: { started_at: START, duration: 1e308 }, shown: '' },
+    { session: { started_at: START, duration: 31 * 86_400 + 1 }, shown: '' },
+    { session: { started_at: START, duration: 31 * 86_400 }, shown: '744h 0m' },
+    { session: { started_at: START, ended_at: '9999-12-31T00:00:00.000Z' }, shown: '' },
   ])('duration of $session is "$shown"', ({ session, shown }) => {
     expect(formatDurationFromSession(session)).toBe(shown);
   });

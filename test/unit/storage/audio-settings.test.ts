@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeAudioSettings } from '../../../src/storage/audio-settings';
+import { readAudioSettings, sanitizeAudioSettings } from '../../../src/storage/audio-settings';
 
 describe('save audio settings', () => {
   it.each([undefined, null, 'both', 3, ['source']])('refuses %j', (input) => {
@@ -26,5 +26,18 @@ describe('save audio settings', () => {
     const result = sanitizeAudioSettings({ deviceId: 'd'.repeat(600), systemDeviceId: '😀'.repeat(300) });
     expect(result.deviceId).toHaveLength(512);
     expect(result.systemDeviceId).toHaveLength(512);
+  });
+});
+
+describe('read stored audio settings', () => {
+  it.each([
+    ['nothing stored', undefined, {}],
+    ['a list', ['source'], {}],
+    ['the known fields', { source: 'system', deviceId: 'mic-2', autoReply: false }, { source: 'system', deviceId: 'mic-2', autoReply: false }],
+    ['a field left by an older version', { source: 'both', legacyGain: 3 }, { source: 'both' }],
+    ['a field of the wrong type', { autoReply: 'no', transcriptionLocale: 7, enabled: true }, { enabled: true }],
+    ['a source that is not one', { source: 'speakers', deviceId: 'x' }, { deviceId: 'x' }],
+  ])('answers only typed fields: %s', (_name, stored, expected) => {
+    expect(readAudioSettings(stored)).toEqual(expected);
   });
 });

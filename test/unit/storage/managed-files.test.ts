@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +10,7 @@ import {
   type ManagedFileKind,
 } from '../../../src/storage/managed-files';
 import type { OpenDialogOptions } from '../../../src/platform/types';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const OUTSIDE = "File is outside the application's managed storage";
 const START_MS = Date.UTC(2024, 2, 5, 14, 7, 9, 123);
@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 function setup() {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'managed-files-'));
+  const root = makeTempDir('managed-files-');
   roots.push(root);
   const userDataDir = path.join(root, 'user-data');
   const elsewhere = path.join(root, 'elsewhere');

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pngjs from 'pngjs';
@@ -11,6 +10,7 @@ import {
 } from '../../../../src/platform/chromium-host/screen-capture';
 import { fitBitmap } from '../../../../src/platform/chromium-host/bitmap';
 import type { Display } from '../../../../src/platform/types';
+import { makeTempDir } from '../../../support/temp-dirs';
 
 const display = (id: number, width: number, height: number): Display => ({
   id,
@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 function tempFile(name: string, bytes: Uint8Array): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'host-screen-'));
+  const root = makeTempDir('host-screen-');
   roots.push(root);
   const file = path.join(root, name);
   fs.writeFileSync(file, bytes);
@@ -133,5 +133,57 @@ describe('defaultDesktopPictureHtml', () => {
     expect(html).toContain(DEFAULT_DESKTOP_QUESTION);
     expect(html).toContain('width: 1280px; height: 800px;');
     expect(html).not.toMatch(/<script|https?:|src=/i);
+  });
+});
+
+describe('the windows a capture shows', () => {
+  /** A window's picture: one colour, with a fully transparent left half when `halfClear`. */
+  function windowPng(width: number, height: number, rgb: [number, number, number], halfClear = false): Uint8Array {
+    const png = new pngjs.PNG({ width, height });
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) png.data.set([...rgb, halfClear && x < width / 2 ? 0 : 255], (y * width + x) * 4);
+    }
+    return pngjs.PNG.sync.write(png);
+  }
+  const pixelAt = async (source: { thumbnail: { readRegion(rect: { x: number; y: number; width: number; height: number }): Promise<{ data: Uint8Array }> } }, x: number, y: number) =>
+    [...(await source.thumbnail.readRegion({ x, y, width: 1, height: 1 })).data.subarray(0, 3)];
+
+  it('draws each window over the screen at its bounds and opacity, where its page is not transparent, in order', async () => {
+    const screenImage = tempFile('screen.png', solidPng(40, 20, [0, 0, 200]));
+    const layers = [
+      { png: windowPng(10, 10, [200, 0, 0], true), bounds: { x: 10, y: 5, width: 10, height: 10 }, opacity: 0.5 },
+      // A later window lies above: where both are, it wins.
+      { png: windowPng(4, 4, [0, 250, 0]), bounds: { x: 18, y: 5, width: 4, height: 4 }, opacity: 1 },
+    ];
+    const capture = createChromiumHostScreenCapture({ screenImage, displays: [display(1, 40, 20)], renderDefaultPicture: vi.fn(), captureLayers: async () => layers });
+    const [source] = await capture.getScreenSources({ width: 40, height: 20 });
+    expect(await pixelAt(source!, 2, 2)).toEqual([0, 0, 200]);
+    // The window's transparent half shows the screen; its opaque half, blended at its opacity.
+    expect(await pixelAt(source!, 12, 12)).toEqual([0, 0, 200]);
+    expect(await pixelAt(source!, 17, 12)).toEqual([100, 0, 100]);
+    expect(await pixelAt(source!, 19, 6)).toEqual([0, 250, 0]);
+    await capture.close();
+  });
+
+  it('places a window on the display it is on, scaled with the picture of that display', async () => {
+    const screenImage = tempFile('screen.png', solidPng(20, 10, [0, 0, 0]));
+    const displays = [display(1, 100, 50), { id: 2, bounds: { x: 100, y: 0, width: 100, height: 50 }, workArea: { x: 100, y: 0, width: 100, height: 50 } }];
+    const layers = [{ png: windowPng(20, 10, [255, 255, 255]), bounds: { x: 150, y: 20, width: 20, height: 10 }, opacity: 1 }];
+    const capture = createChromiumHostScreenCapture({ screenImage, displays, renderDefaultPicture: vi.fn(), captureLayers: async () => layers });
+    // Asked at half the displays' size: the window lands at half its place on the second display.
+    const [first, second] = await capture.getScreenSources({ width: 50, height: 25 });
+    expect(await pixelAt(first!, 25, 12)).toEqual([0, 0, 0]);
+    expect(await pixelAt(second!, 27, 12)).toEqual([255, 255, 255]);
+    expect(await pixelAt(second!, 24, 12)).toEqual([0, 0, 0]);
+    await capture.close();
+  });
+
+  it('asks for no window pictures for a capture without pixels', async () => {
+    const captureLayers = vi.fn(async () => []);
+    const capture = createChromiumHostScreenCapture({ screenImage: tempFile('s.png', solidPng(4, 4, [1, 2, 3])), displays: [display(1, 4, 4)], renderDefaultPicture: vi.fn(), captureLayers });
+    const [source] = await capture.getScreenSources({ width: 0, height: 0 });
+    expect(source!.thumbnail.isEmpty()).toBe(true);
+    expect(captureLayers).not.toHaveBeenCalled();
+    await capture.close();
   });
 });

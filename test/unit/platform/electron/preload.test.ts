@@ -57,8 +57,8 @@ describe('members', () => {
   it('passes operation arguments to the channel and resolves with the unwrapped answer', async () => {
     const { api, ipc } = overlay();
     ipc.answers.set('sessions:add-line', { ok: true, value: { success: true } });
-    await expect(api.addTranscriptLine('s1', 'user', 'hello', 3)).resolves.toEqual({ success: true });
-    expect(ipc.recorder.callsOf('invoke')).toEqual([['sessions:add-line', 's1', 'user', 'hello', 3]]);
+    await expect(api.addTranscriptLine('s1', 'user', 'hello', 3, 'l1')).resolves.toEqual({ success: true });
+    expect(ipc.recorder.callsOf('invoke')).toEqual([['sessions:add-line', 's1', 'user', 'hello', 3, 'l1']]);
   });
 
   it.each([

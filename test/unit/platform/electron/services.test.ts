@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MenuItemTemplate } from '../../../../src/platform/types';
 import { createUpdater, type AutoUpdaterLike } from '../../../../src/platform/electron/updater';
-import { FakeEmitter, FakeNativeImage } from '../../../fakes/electron';
+import { FakeEmitter, FakeNativeImage, cropped } from '../../../fakes/electron';
+import { clipToImage } from '../../../../src/platform/electron/capture';
 import { overlayOptions, setup } from './setup';
 
 describe('safe storage', () => {
@@ -156,6 +157,37 @@ describe('screen capture', () => {
     fake.capturerSources.push({ id: 's', name: 's', display_id: '1', thumbnail: new FakeNativeImage({ width: 1, height: 1 }) });
     const [source] = await port.capture.getScreenSources({ width: 1, height: 1 });
     expect((await source!.thumbnail.toJPEG(quality))[2]).toBe(passed);
+  });
+});
+
+describe('reading part of a captured screen', () => {
+  it('crops natively to the rectangle cut to the image, so a whole screen is never copied', async () => {
+    const { port, fake } = setup();
+    cropped.length = 0;
+    fake.capturerSources.push({ id: 's', name: 's', display_id: '1', thumbnail: new FakeNativeImage({ width: 200, height: 100 }) });
+    const [source] = await port.capture.getScreenSources({ width: 200, height: 100 });
+    const region = await source!.thumbnail.readRegion({ x: 190.5, y: 2, width: 20, height: 2 });
+    expect(cropped).toEqual([{ x: 190, y: 2, width: 10, height: 2 }]);
+    expect({ width: region.width, height: region.height }).toEqual({ width: 10, height: 2 });
+    // The first pixel of the second row is the image's pixel (190, 3).
+    expect([...region.data.subarray(40, 44)]).toEqual([190, 3, 0, 255]);
+  });
+
+  it.each([
+    [{ x: -5, y: -5, width: 10, height: 10 }, { x: 0, y: 0, width: 5, height: 5 }],
+    [{ x: 300, y: 0, width: 10, height: 10 }, { x: 300, y: 0, width: 0, height: 10 }],
+    [{ x: 1.2, y: 1.8, width: 2, height: 2 }, { x: 1, y: 1, width: 3, height: 3 }],
+  ])('cuts %o to %o of a 200 x 100 image', (rect, clipped) => {
+    expect(clipToImage(rect, { width: 200, height: 100 })).toEqual(clipped);
+  });
+
+  it('reads nothing outside the image', async () => {
+    const { port, fake } = setup();
+    cropped.length = 0;
+    fake.capturerSources.push({ id: 's', name: 's', display_id: '1', thumbnail: new FakeNativeImage({ width: 20, height: 10 }) });
+    const [source] = await port.capture.getScreenSources({ width: 20, height: 10 });
+    expect(await source!.thumbnail.readRegion({ x: 30, y: 0, width: 5, height: 5 })).toEqual({ width: 0, height: 0, data: new Uint8Array(0) });
+    expect(cropped).toEqual([]);
   });
 });
 

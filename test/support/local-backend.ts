@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../../local-backend/index';
+// A local backend for tests: a fresh data folder from the shared temporary-folder helper (gone
+// when the test file ends, whether or not stop() ran), a fake clock, its log lines, and calls
+// to its API and test controls.
+import { rmSync } from 'node:fs';
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../../local-backend/index';
+import { makeTempDir } from './temp-dirs';
 
 export interface TestClock {
   now(): number;
@@ -39,7 +41,7 @@ export interface Account {
 let counter = 0;
 
 export async function startTestBackend(options: Partial<LocalBackendOptions> = {}): Promise<TestBackend> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lb-test-'));
+  const dataDir = options.dataDir ?? makeTempDir('lb-test-');
   const clock = fakeClock();
   const logs: string[] = [];
   const backend = await startLocalBackend({
