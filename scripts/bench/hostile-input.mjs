@@ -24,13 +24,15 @@ const row = (label, value) => console.log(`  ${label.padEnd(58)} ${value}`);
 const listeningFolder = existsSync(join(ROOT, 'src', 'overlay', 'listening', 'live-events.ts')) ? 'src/overlay/listening' : 'src/overlay';
 const modules = await importBundle('hostile-input', [
   "export { startLocalBackend } from './local-backend/index';",
-  "export { signedInUserDataDir } from './test/e2e/support';",
   "export { TranscriptAssembler, splitCompleteSentences } from './src/shared/transcript-assembler';",
   `export { LiveEvents } from './${listeningFolder}/live-events';`,
   `export { LiveTranscript } from './${listeningFolder}/live-transcript';`,
 ], ROOT);
-// The hostile backend is this checkout's, whichever build is probed.
-const { startHostileRelay } = await importBundle('hostile-relay', ["export { startHostileRelay } from './local-backend/hostile-relay';"]);
+// The hostile backend and the seeded user data are this checkout's, whichever build is probed.
+const { startHostileRelay, signedInUserDataDir } = await importBundle('hostile-relay', [
+  "export { startHostileRelay } from './local-backend/hostile-relay';",
+  "export { signedInUserDataDir } from './scripts/support/user-data';",
+]);
 
 // --- page-side text work ------------------------------------------------------------------
 
@@ -158,7 +160,7 @@ async function backendCases(backend, tokens) {
       await app.stop();
       row('  (the app is started again for the next case)', '');
     }
-    const userDataDir = modules.signedInUserDataDir({ audio: { source: 'microphone' } });
+    const userDataDir = signedInUserDataDir({ audio: { source: 'microphone' } }, mkdtempSync(join(scratch, 'user-')));
     app = await startApp({ ZZ_HOST_OPTIONS: JSON.stringify({ userDataDir, microphoneAudio, env: { DUZOVOROR_API_URL: relay.url } }), ZZ_TOKENS: JSON.stringify(tokens) });
     const sessions = await app.call('listen');
     sessionId = Array.isArray(sessions) ? sessions.at(-1) : undefined;
@@ -282,7 +284,7 @@ async function helperCases(backend, tokens) {
   };
   const launch = (helper) =>
     startApp({
-      ZZ_HOST_OPTIONS: JSON.stringify({ userDataDir: modules.signedInUserDataDir({ audio: { source: 'microphone' } }), microphoneAudio, platform: 'darwin', env: { DUZOVOROR_API_URL: backend.url, HALVEX_NATIVE_TRANSCRIPTION_HELPER: helper } }),
+      ZZ_HOST_OPTIONS: JSON.stringify({ userDataDir: signedInUserDataDir({ audio: { source: 'microphone' } }, mkdtempSync(join(scratch, 'user-'))), microphoneAudio, platform: 'darwin', env: { DUZOVOROR_API_URL: backend.url, HALVEX_NATIVE_TRANSCRIPTION_HELPER: helper } }),
       ZZ_TOKENS: JSON.stringify(tokens),
     });
 
