@@ -160,7 +160,9 @@ describe('other live events', () => {
   });
 
   it.each([
-    [{ type: 'stream.status', code: 'model_downloading' }, true, ['Preparing speech model']],
+    [{ type: 'stream.status', code: 'model_downloading' }, true, ['Preparing speech model…']],
+    [{ type: 'stream.status', code: 'model_preparing', provider: 'native' }, true, ['Preparing speech model…']],
+    [{ type: 'stream.status', code: 'model_preparing' }, false, []],
     [{ type: 'provider.selected', provider: 'native' }, true, ['Listening · On-device']],
     [{ type: 'provider.selected', provider: 'server' }, true, ['Listening']],
     [{ type: 'provider.selected', provider: 'server' }, false, []],
