@@ -316,10 +316,16 @@ describe('automatic updates on packaged macOS', () => {
     await eventually(() => overlay.textContent('#context-strip'), (text) => /binary|search/i.test(text ?? ''), 40_000);
 
     await overlay.click('#update-restart-btn');
+    // While the restart runs there is no skipping: the control is disabled, and the core refuses.
+    const skipDisabled = await overlay.isDisabled('#update-skip-btn').catch(() => true);
+    const skipped = await overlay.evaluate(() => (window as any).zuzevaza.skipUpdate()).catch(() => 'page closed');
     expect(await host.exited).toBe(0);
     hosts.splice(hosts.indexOf(host), 1);
     rmSync(scratch, { recursive: true, force: true });
     expect(host.updates.installs()).toEqual(['1.0.23']);
+    expect(skipDisabled).toBe(true);
+    expect(skipped).not.toBe(true);
+    expect(storedSettings(dir).updates.skippedVersion ?? '').toBe('');
 
     const logs = host.logs();
     const prepared = logs.indexOf('The overlay page finished preparing to quit.');

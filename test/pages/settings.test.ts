@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from '../support/axe';
 import { launchTestBrowser } from '../support/browser';
 import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
 import { makeTempDir } from '../support/temp-dirs';
@@ -684,6 +685,29 @@ describe('rows and words of each system', () => {
     if (platform !== 'win32') expect(text).not.toContain('Windows');
     await h.page.$eval('#settings-scroll', (scroller) => scroller.scrollTo({ top: 520, behavior: 'instant' }));
     await h.shot(`window-rows-${platform}`);
+  });
+});
+
+describe('states this window adds, for a screen reader and the keyboard', () => {
+  it.each(['darwin', 'win32'])('on %s: a refused save, a downloading update, a refused restart and the confirmation pass axe', async (platform) => {
+    const h = await openSettings({
+      getUpdateStatus: [{ value: { state: 'downloading', version: '1.0.23', percent: 42 } }],
+      saveAudioSettings: [{ error: 'disk full' }],
+    }, { platform });
+    await h.page.selectOption('#audio-source', 'both');
+    await h.settle();
+    expect(await h.page.isVisible('#save-error')).toBe(true);
+    expect(await axeFindings(h.page, { contrast: true })).toEqual([]);
+
+    await h.emit('onUpdateStatus', { state: 'ready', version: '1.0.23' });
+    await h.page.click('#update-restart');
+    await h.settle();
+    expect(await h.page.isVisible('#update-notice')).toBe(true);
+    expect(await axeFindings(h.page, { contrast: true })).toEqual([]);
+
+    await h.page.click('#quit-app');
+    expect(await h.openDialog()).not.toBeNull();
+    expect(await axeFindings(h.page, { contrast: true })).toEqual([]);
   });
 });
 

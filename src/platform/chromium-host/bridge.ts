@@ -2,7 +2,7 @@
 // one playwright binding; calls, messages and the event poll are told apart by their type.
 import type { Page } from 'playwright-core';
 import type { CallHandler, MessageHandler, PageBridgeHost } from '../types';
-import type { InvokeReply, TransportRequest } from './page-bridge';
+import { MAX_BATCHED_MESSAGES, type InvokeReply, type SentMessage, type TransportRequest } from './page-bridge';
 import type { ChromiumWindow } from './window';
 
 export interface ChromiumPageBridgeHost extends PageBridgeHost {
@@ -17,19 +17,34 @@ export function createPageBridgeHost(
   const handlers = new Map<string, CallHandler>();
   const messageListeners = new Map<string, Set<MessageHandler>>();
 
+  const deliverMessage = (caller: Parameters<MessageHandler>[0], message: SentMessage) => {
+    for (const listener of [...(messageListeners.get(message.channel) ?? [])]) {
+      try {
+        listener(caller, Array.isArray(message.args) ? message.args : []);
+      } catch (error) {
+        log(`A message handler failed: ${(error as Error).message}`);
+      }
+    }
+  };
+
   const handleTransport = async (page: Page, frameUrl: string, request: TransportRequest): Promise<unknown> => {
     const window = windows.fromPage(page);
     const caller = { window: window && !window.isDestroyed() ? window : undefined, url: frameUrl };
     switch (request?.type) {
       case 'poll':
         return window ? window.poll() : [];
-      case 'send': {
-        for (const listener of [...(messageListeners.get(request.channel) ?? [])]) {
-          try {
-            listener(caller, Array.isArray(request.args) ? request.args : []);
-          } catch (error) {
-            log(`A message handler failed: ${(error as Error).message}`);
-          }
+      case 'send':
+        deliverMessage(caller, request);
+        return undefined;
+      case 'sends': {
+        // Each message as if it had crossed alone, in its order.
+        const { messages } = request;
+        if (!Array.isArray(messages) || messages.length > MAX_BATCHED_MESSAGES) {
+          log(`A batch of messages was dropped: ${Array.isArray(messages) ? `${messages.length} messages` : 'not a list'}.`);
+          return undefined;
+        }
+        for (const message of messages) {
+          if (typeof message === 'object' && message !== null) deliverMessage(caller, message);
         }
         return undefined;
       }

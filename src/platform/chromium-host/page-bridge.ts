@@ -11,11 +11,25 @@ import {
 
 export const TRANSPORT_BINDING = '__zuzevazaTransport';
 
-/** What crosses the binding: calls, messages and the event poll. */
+/** What crosses the binding: calls, messages (one, or several in their order) and the event poll. */
 export type TransportRequest =
   | { type: 'invoke'; channel: string; args: unknown[] }
   | { type: 'send'; channel: string; args: unknown[] }
+  | { type: 'sends'; messages: SentMessage[] }
   | { type: 'poll' };
+export type SentMessage = { channel: string; args: unknown[] };
+
+/**
+ * Messages that may wait for company: the audio frames of listening, some 60 a second per
+ * source. Every crossing of the binding is a round trip through the browser and the driver,
+ * so they cross together, at the latest this long after the first of them. Any other message
+ * or call takes them along at once, ahead of itself, so order holds and the end of an
+ * utterance is never held back.
+ */
+export const BATCHED_CHANNELS: ReadonlySet<string> = new Set(['live:audio-frame']);
+export const BATCH_WAIT_MS = 100;
+/** Most messages one crossing carries; the core drops a batch that is longer. */
+export const MAX_BATCHED_MESSAGES = 256;
 
 /** An answer to a call, with the events the core sent before answering, delivered first. */
 export type InvokeReply = ({ ok: true; value: unknown } | { ok: false; message: string }) & { events?: QueuedEvent[] };
@@ -122,8 +136,21 @@ export function install(values: Record<string, unknown>): void {
       { once: true },
     );
   }
+  let waiting: SentMessage[] = [];
+  let waitingSince = 0;
+  let flushTimer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    if (flushTimer !== undefined) clearTimeout(flushTimer);
+    flushTimer = undefined;
+    if (waiting.length === 0) return;
+    const messages = waiting;
+    waiting = [];
+    const request: TransportRequest = messages.length === 1 ? { type: 'send', ...messages[0]! } : { type: 'sends', messages };
+    void binding(request).catch(() => undefined);
+  };
   const transport: PageTransport = {
     async invoke(channel, args) {
+      flush();
       const reply = (await binding({ type: 'invoke', channel, args: args.map((arg) => withBuffersAsBytes(arg)) })) as InvokeReply;
       // Events the core sent before it answered arrive before the answer, as on desktop runtimes.
       if (reply.events) deliver(reply.events);
@@ -131,7 +158,12 @@ export function install(values: Record<string, unknown>): void {
       throw new Error(reply.message);
     },
     send(channel, args) {
-      void binding({ type: 'send', channel, args: args.map((arg) => withBuffersAsBytes(arg)) }).catch(() => undefined);
+      if (waiting.length === 0) waitingSince = performance.now();
+      waiting.push({ channel, args: args.map((arg) => withBuffersAsBytes(arg)) });
+      // Frames keep coming while listening, so they flush the batch themselves; the timer is
+      // for the last ones, and a hidden page's timers may run late.
+      if (!BATCHED_CHANNELS.has(channel) || waiting.length >= MAX_BATCHED_MESSAGES || performance.now() - waitingSince >= BATCH_WAIT_MS) flush();
+      else flushTimer ??= setTimeout(flush, BATCH_WAIT_MS);
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);
