@@ -10,6 +10,7 @@ import {
   type ChunkedTranscription,
   type LiveCapture,
 } from './listening-ports';
+import { readSessionId, unwrapSession } from '../../shared/session-records';
 import type { AudioSettings } from '../../shared/wire-types';
 import { TranscriptStrip } from './transcript-strip';
 import { TranscriptUploads } from './transcript-uploads';
@@ -40,25 +41,11 @@ export interface ListeningSessionDeps extends ListeningDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-interface SessionIdHolder {
-  id?: unknown;
-  _id?: unknown;
-  session_id?: unknown;
-  session?: unknown;
-  data?: unknown;
-}
-
-/** The id in a create-session answer: the session is `data.session`, `data.data.session`, `data.data` or `data`. */
+/** The id in a create-session answer, whose `data` is the backend's answer. */
 export function sessionIdOf(result: unknown): string | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
   const { success, data } = result as { success?: unknown; data?: unknown };
-  if (success !== true || typeof data !== 'object' || data === null) return undefined;
-  const outer = data as SessionIdHolder;
-  const inner = (typeof outer.data === 'object' && outer.data !== null ? outer.data : undefined) as SessionIdHolder | undefined;
-  const session = (outer.session ?? inner?.session ?? outer.data ?? outer) as SessionIdHolder;
-  if (typeof session !== 'object' || session === null) return undefined;
-  const id = session.id ?? session._id ?? session.session_id;
-  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? String(id) : undefined;
+  return success === true ? readSessionId(unwrapSession(data)) : undefined;
 }
 
 export function resolveTranscriptionLocale(setting: unknown, pageLanguage: string | undefined): string {
