@@ -136,7 +136,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   };
 
   // Take the lock before anything else: a second launch creates no browser and no window.
-  lock = await acquireInstanceLock(userDataDir, argv, (forwarded) => lifecycle.secondInstance(forwarded));
+  lock = await acquireInstanceLock(userDataDir, argv, (forwarded) => lifecycle.secondInstance(forwarded), { log });
   const lockTaken = lock !== undefined;
 
   const bridge = createPageBridgeHost(windows, log);
