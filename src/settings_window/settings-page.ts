@@ -1,5 +1,6 @@
 // The settings window's start sequence. Page-safe: reaches the core only through the settings
 // operation set.
+import { spellKeyCaps } from './shortcut-table-view';
 import { fillLanguageList } from '../shared/transcription-languages';
 import { AccountSection } from './account';
 import { populateAudioDevices } from './audio-devices';
@@ -64,11 +65,10 @@ export class SettingsPage {
     el.heading.ownerDocument.body.dataset.ready = 'true';
   }
 
-  /** Each system sees its own rows and words, and its own name for the primary key. */
+  /** Each system sees its own rows and words, and its own names for the keys. */
   private showSystemRows(): void {
     const { el, system } = this;
-    const primary = system === 'darwin' ? 'Cmd' : 'Ctrl';
-    for (const key of el.primaryKeys) key.textContent = primary;
+    spellKeyCaps(el.heading.ownerDocument, system);
     for (const row of el.systemRows) row.hidden = !(row.dataset.systems ?? '').split(' ').includes(system);
     const attribute = `text${system.charAt(0).toUpperCase()}${system.slice(1)}` as const;
     for (const hint of el.systemTexts) {
