@@ -68,6 +68,9 @@ describe('screen-capture check', () => {
     expect(await warningShown(overlay, '#capture-warning')).toBe(false);
 
     const settings = await openSettings(app);
+    // A window made without a position is centred on the primary display's work area, as on a
+    // desktop, so captures show it where a user would see it.
+    expect(app.windows().find((w) => w.kind === 'settings')!.bounds).toEqual({ x: 540, y: 140, width: 840, height: 760 });
     await settings.click('#capture-check-run');
     await expect.poll(() => settings.locator('#capture-check-status').innerText()).toMatch(/^Hidden from screen capture \(checked at .+\)\.$/);
     expect(await warningShown(settings, '#capture-check-warning')).toBe(false);

@@ -10,6 +10,7 @@ import {
   type ChunkedTranscription,
   type LiveCapture,
 } from './listening-ports';
+import { readSessionId, unwrapSession } from '../../shared/session-records';
 import type { AudioSettings } from '../../shared/wire-types';
 import { TranscriptStrip } from './transcript-strip';
 import { TranscriptUploads } from './transcript-uploads';
@@ -19,6 +20,8 @@ export const LISTENING_TEXTS = Object.freeze({
   paused: 'Paused',
   failedToStart: 'Failed to start listening: ',
   resuming: 'Resuming…',
+  /** What the label reads while recorded chunks, not a live stream, carry the transcription. */
+  listeningInChunks: 'Listening · Recorded chunks',
   notEnded: 'The session could not be ended yet; its lines are kept and it is ended at the next start.',
 });
 
@@ -38,25 +41,11 @@ export interface ListeningSessionDeps extends ListeningDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-interface SessionIdHolder {
-  id?: unknown;
-  _id?: unknown;
-  session_id?: unknown;
-  session?: unknown;
-  data?: unknown;
-}
-
-/** The id in a create-session answer: the session is `data.session`, `data.data.session`, `data.data` or `data`. */
+/** The id in a create-session answer, whose `data` is the backend's answer. */
 export function sessionIdOf(result: unknown): string | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
   const { success, data } = result as { success?: unknown; data?: unknown };
-  if (success !== true || typeof data !== 'object' || data === null) return undefined;
-  const outer = data as SessionIdHolder;
-  const inner = (typeof outer.data === 'object' && outer.data !== null ? outer.data : undefined) as SessionIdHolder | undefined;
-  const session = (outer.session ?? inner?.session ?? outer.data ?? outer) as SessionIdHolder;
-  if (typeof session !== 'object' || session === null) return undefined;
-  const id = session.id ?? session._id ?? session.session_id;
-  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? String(id) : undefined;
+  return success === true ? readSessionId(unwrapSession(data)) : undefined;
 }
 
 export function resolveTranscriptionLocale(setting: unknown, pageLanguage: string | undefined): string {
@@ -189,7 +178,7 @@ export class ListeningSession implements ListeningController {
         await this.capture.stopLiveCapturePipelines();
         await api.stopLiveTranscription().catch(() => undefined);
         this.liveAudioActive = false;
-        if (this.isListening && this.stopCount === stopsBefore) await this.chunked.start(this.streams);
+        if (this.isListening && this.stopCount === stopsBefore) await this.startChunks();
       }
     } catch (error) {
       this.deps.answers.addErrorMessage(LISTENING_TEXTS.failedToStart + messageOf(error));
@@ -328,7 +317,13 @@ export class ListeningSession implements ListeningController {
     await this.deps.api.stopLiveTranscription().catch((error: unknown) => console.error('Live audio stream did not finish cleanly:', messageOf(error)));
     this.liveAudioActive = false;
     // A pause while this waited ended the period it belonged to; a resume since has its own capture.
-    if (this.isListening && this.stopCount === stops) await this.chunked.start(this.streams);
+    if (this.isListening && this.stopCount === stops) await this.startChunks();
+  }
+
+  /** Transcription in recorded chunks, and a label that says so rather than naming a provider that is gone. */
+  private async startChunks(): Promise<void> {
+    this.deps.label.setBase(LISTENING_TEXTS.listeningInChunks);
+    await this.chunked.start(this.streams);
   }
 
   private async readAudioSettings(): Promise<AudioSettings> {
