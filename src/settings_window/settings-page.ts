@@ -47,6 +47,10 @@ export class SettingsPage {
   async start(): Promise<void> {
     const { api, el, deps } = this;
     this.showSystemRows();
+    // The account view and the quit button need nothing loaded: they answer the first click,
+    // even one made while the first loads are still on their way.
+    this.account.bind();
+    el.quit.addEventListener('click', () => void this.quit());
 
     await this.updates.start();
     api.onUpdateStatus((status) => this.updates.apply(status));
@@ -59,8 +63,6 @@ export class SettingsPage {
     await this.form.load();
 
     this.form.bind();
-    this.account.bind();
-    el.quit.addEventListener('click', () => void this.quit());
     // Marks the form as live: every control now saves.
     el.heading.ownerDocument.body.dataset.ready = 'true';
   }

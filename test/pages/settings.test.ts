@@ -486,6 +486,15 @@ describe('account management', () => {
     expect(await h.page.isVisible('#back-to-settings')).toBe(false);
   });
 
+  it('answers the first click on Account Management while the first loads are still on their way', async () => {
+    const h = await openSettings({ getUpdateStatus: [{ hold: true }], getProfile: [{ hold: true }] });
+    await h.page.click('#show-account');
+    expect(await h.text('#settings-heading')).toBe('Account Management');
+    await h.release('getUpdateStatus', { value: { state: 'idle' } });
+    await h.release('getProfile', { value: { success: true, data: { email: 'ada@example.com' } } });
+    expect(await h.text('#settings-heading')).toBe('Account Management');
+  });
+
   it('signs out only after the window\'s own confirmation, then shows onboarding', async () => {
     const h = await openSettings({ logout: [{ value: { success: false, error: 'offline' } }], showOnboarding: [{ hold: true }] });
     await h.page.click('#show-account');
