@@ -1,3 +1,5 @@
+// Over 500 lines on purpose: one live stream's protocol (frames, utterances, acknowledgements,
+// recogniser, flow control) is a single state machine; its states read best in one file.
 import type { RawData, WebSocket } from 'ws';
 import { collapse, punctuate } from '../answers/text-features';
 import { soundsLikeQuestion } from '../answers/asks-for-answer';
