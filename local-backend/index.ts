@@ -100,6 +100,8 @@ const abortableSleep: Sleep = async (ms, signal) => {
   }
 };
 
+// Long on purpose: the backend's composition root, one flat list of constructions in the order
+// they depend on each other.
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const env: Env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));

@@ -24,6 +24,7 @@ export interface AccountDeps {
   clock: Clock;
 }
 
+// Long on purpose: a table of routes, one short entry per endpoint of the contract.
 export function accountRoutes(deps: AccountDeps): Route[] {
   const { users, tokens, throttle, google } = deps;
 

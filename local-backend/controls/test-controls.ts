@@ -36,6 +36,7 @@ type Handler = (body: JsonObject, query: URLSearchParams) => unknown | Promise<u
 export class TestControls {
   private readonly handlers: Record<string, Handler>;
 
+  // Long on purpose: the table of test controls, one short entry per control.
   constructor(private readonly deps: TestControlDeps) {
     const d = deps;
     this.handlers = {

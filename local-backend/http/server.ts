@@ -72,6 +72,8 @@ export class BackendHttpServer {
     await closed;
   }
 
+  // Long on purpose: a request's pipeline (limits, routing, authentication, errors) in the order
+  // each step applies.
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { router, counters, faults, tokens, controls, requestLog } = this.parts;
     let url: URL;

@@ -33,6 +33,7 @@ export interface SessionDeps {
   summarizer: Summarizer;
 }
 
+// Long on purpose: a table of routes, one short entry per endpoint of the contract.
 export function sessionRoutes({ store, search, summarizer }: SessionDeps): Route[] {
   const owned = async (ctx: RouteContext): Promise<SessionRow> => {
     const id = ctx.params.id ?? '';

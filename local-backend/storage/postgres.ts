@@ -1,3 +1,5 @@
+// Over 500 lines on purpose: one adapter implements every repository of the storage port over
+// PostgreSQL, as sqlite.ts does over SQLite, so the two read side by side.
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { normalizeEmail, type UserRow } from '../auth/users';

@@ -7,13 +7,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-/** Bundles `exportLines` (export statements, paths from the repository's root) as `<name>.bundle.mjs` and imports it. */
-export async function importBundle(name, exportLines) {
-  const bundleDir = join(ROOT, 'dist', 'bench');
+/**
+ * Bundles `exportLines` (export statements, paths from the repository's root) as
+ * `<name>.bundle.mjs` and imports it; `root` names another checkout to take the modules from.
+ */
+export async function importBundle(name, exportLines, root = ROOT) {
+  const bundleDir = join(root, 'dist', 'bench');
   mkdirSync(bundleDir, { recursive: true });
   const bundlePath = join(bundleDir, `${name}.bundle.mjs`);
   await build({
-    stdin: { contents: exportLines.join('\n'), resolveDir: ROOT, loader: 'ts' },
+    stdin: { contents: exportLines.join('\n'), resolveDir: root, loader: 'ts' },
     outfile: bundlePath,
     bundle: true,
     platform: 'node',

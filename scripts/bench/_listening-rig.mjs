@@ -50,6 +50,7 @@ const LIVE_PATH = '/api/v1/ai/transcribe/stream';
  * notes, per utterance, when the client's "utterance.end" passed and when the backend's first
  * final transcript passed, and the page's session start as the frames reveal it.
  */
+// Long on purpose: a benchmark's relay, whose per-utterance timings share one closure of state.
 export async function startRelay(target, { failTranscriptUploads } = {}) {
   const upstream = new URL(target);
   const utterances = new Map();

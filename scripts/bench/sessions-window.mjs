@@ -2,7 +2,8 @@
 // time from the click on the session to the first painted screen of lines, the time until
 // every line is in the page, the longest main-thread task while the rest is built, and, with
 // that session open, the longest task while the list loads again three times (as after three
-// sessions-changed notices).
+// sessions-changed notices). The idle floor is the same watch over a page doing nothing: on a
+// busy machine it shows how much of a figure is the machine, not the page.
 // Run: node scripts/bench/sessions-window.mjs   (bundles the page with esbuild)
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -41,7 +42,7 @@ try {
   const members = OPERATION_SETS.sessions.map(({ name, kind }) => ({ name, kind }));
 
   console.log(`Transcript: ${LINES.toLocaleString('en')} lines; window 800 x 600; ${ROUNDS} rounds, each on a fresh page.`);
-  console.log('round | first screen ms | all lines ms | longest task after the first screen ms | longest task over 3 reloads ms | long tasks (>= 50 ms)');
+  console.log('round | idle floor ms | first screen ms | all lines ms | longest task after the first screen ms | longest task over 3 reloads ms | long tasks (>= 50 ms)');
   const results = [];
   for (let round = 1; round <= ROUNDS; round += 1) {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
@@ -51,11 +52,11 @@ try {
     await page.waitForSelector('.ss-item-main');
     const figures = await page.evaluate(measure, { lines: LINES, reloads: RELOADS, limit: WAIT_LIMIT_MS });
     results.push(figures);
-    console.log(`${round} | ${figures.firstScreen.toFixed(1)} | ${figures.allLines.toFixed(1)} | ${figures.buildTask.toFixed(1)} | ${figures.longestTask.toFixed(1)} | ${figures.longTasks}`);
+    console.log(`${round} | ${figures.idleTask.toFixed(1)} | ${figures.firstScreen.toFixed(1)} | ${figures.allLines.toFixed(1)} | ${figures.buildTask.toFixed(1)} | ${figures.longestTask.toFixed(1)} | ${figures.longTasks}`);
     await context.close();
   }
   const median = (key) => [...results.map((r) => r[key])].sort((a, b) => a - b)[Math.floor(results.length / 2)];
-  console.log(`median | ${median('firstScreen').toFixed(1)} | ${median('allLines').toFixed(1)} | ${median('buildTask').toFixed(1)} | ${median('longestTask').toFixed(1)} |`);
+  console.log(`median | ${median('idleTask').toFixed(1)} | ${median('firstScreen').toFixed(1)} | ${median('allLines').toFixed(1)} | ${median('buildTask').toFixed(1)} | ${median('longestTask').toFixed(1)} |`);
 } finally {
   await browser?.close();
   rmSync(site, { recursive: true, force: true });
@@ -105,7 +106,10 @@ async function measure({ lines, reloads, limit }) {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   };
-  const lineCount = () => document.querySelectorAll('#transcript .ss-line').length;
+  // A live collection: counting it again costs nothing, where a query over 10,000 lines would
+  // itself make the long tasks this measures.
+  const rows = document.getElementById('transcript').getElementsByClassName('ss-line');
+  const lineCount = () => rows.length;
 
   // Every task is seen by Chromium's long-task entries (50 ms and over) or by the delay of a
   // message-port ping kept running meanwhile (shorter ones).
@@ -132,6 +136,11 @@ async function measure({ lines, reloads, limit }) {
       return { longest: Math.max(worstPing, ...longTasks), count: longTasks.length };
     };
   };
+
+  // The floor: the same watch over half a second in which the page does nothing.
+  const idling = watchTasks();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const idle = idling();
 
   const start = performance.now();
   document.querySelector('.ss-item-main').click();
@@ -170,5 +179,5 @@ async function measure({ lines, reloads, limit }) {
   }
   await new Promise((resolve) => setTimeout(resolve, 100));
   const reloaded = reloading();
-  return { firstScreen, allLines, buildTask: built.longest, longestTask: reloaded.longest, longTasks: built.count + reloaded.count };
+  return { idleTask: idle.longest, firstScreen, allLines, buildTask: built.longest, longestTask: reloaded.longest, longTasks: built.count + reloaded.count };
 }

@@ -13,20 +13,7 @@ export const SESSION_QUESTION_SYSTEM_PROMPT = [
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The session inside a wrapped answer: `session`, else `data.session`, else `data`, else the answer. */
-export function unwrapSession(answer: unknown): Record<string, unknown> | undefined {
-  if (!isRecord(answer)) return undefined;
-  if (isRecord(answer.session)) return answer.session;
-  if (isRecord(answer.data)) return isRecord(answer.data.session) ? answer.data.session : answer.data;
-  return answer;
-}
-
-/** A session record's id: `id`, else `_id`, else `session_id`; undefined unless it is text. */
-export function sessionIdOf(session: unknown): string | undefined {
-  if (!isRecord(session)) return undefined;
-  const id = session.id ?? session._id ?? session.session_id;
-  return typeof id === 'string' ? id : undefined;
-}
+export { readSessionId as sessionIdOf, unwrapSession } from '../shared/session-records';
 
 function timestampOf(entry: Record<string, unknown>): number {
   const value = Number(entry.timestamp);

@@ -101,6 +101,8 @@ const realTimers: AppTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+// Long on purpose: the composition root is one flat list of constructions in dependency order,
+// so every service's dependencies and every late binding are read in one place.
 export function startApp(platform: Platform, options: AppOptions = {}, seams: AppSeams = {}): RunningApp {
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((line: string) => console.warn(line));

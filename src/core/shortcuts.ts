@@ -1,8 +1,10 @@
-// The system-wide shortcuts that drive the overlay while another application keeps the focus.
+// The system-wide shortcuts that drive the overlay while another application keeps the focus:
+// what each action of the shortcut table does.
 import type { GlobalShortcuts, OsName } from '../platform/types';
 import type { OverlayWindows } from './overlay-windows';
 import { sendEvent, type WindowOf } from './events';
 import { takeScreenshot, type ScreenshotDeps } from '../screenshots/take-screenshot';
+import { SHORTCUTS, systemAccelerator, type ShortcutAction } from '../shared/shortcut-table';
 
 export const MOVE_STEP_PX = 50;
 
@@ -22,35 +24,35 @@ export interface ShortcutDeps {
   getStoredOpacity: () => number;
 }
 
-/** The accelerators and their actions, in registration order. */
+/** The accelerators and their actions, in the table's registration order. */
 export function shortcutTable(deps: ShortcutDeps): Array<[string, () => void]> {
   const { overlays } = deps;
-  const primary = deps.platform === 'darwin' ? 'Command' : 'Control';
   const move = (dx: number, dy: number) => () =>
     overlays.forEachOverlay((window) => {
       const { x, y } = window.getBounds();
       window.setPosition(x + dx, y + dy);
     });
   const toPrimary = (name: 'onToggleListening' | 'onSubmitConversation') => () => sendEvent(overlays.primaryOverlay(), name);
-  return [
-    [`${primary}+Shift+H`, () => void takeScreenshot(screenshotDeps(deps))],
-    ['Control+Shift+B', () => toggleVisibility(overlays)],
-    ['Control+Shift+R', () => overlays.broadcastToOverlays('onResetConversation')],
-    ['Control+Shift+L', () => overlays.broadcastToOverlays('onFocusPromptBox')],
-    ['Control+Shift+M', () => toggleClickThrough(deps)],
-    ['CommandOrControl+Up', () => overlays.broadcastToOverlays('onScrollConversation', 'up')],
-    ['CommandOrControl+Down', () => overlays.broadcastToOverlays('onScrollConversation', 'down')],
-    ['Control+Shift+A', toPrimary('onToggleListening')],
-    ['Control+Shift+Q', () => deps.setAiEnabled(!deps.getAiEnabled())],
-    [`${primary}+Return`, toPrimary('onSubmitConversation')],
-    ['Control+Shift+S', () => deps.showSessionsWindow()],
-    ['CommandOrControl+Left', () => overlays.broadcastToOverlays('onNavigateAnswerPages', 'prev')],
-    ['CommandOrControl+Right', () => overlays.broadcastToOverlays('onNavigateAnswerPages', 'next')],
-    ['Control+Shift+Left', move(-MOVE_STEP_PX, 0)],
-    ['Control+Shift+Right', move(MOVE_STEP_PX, 0)],
-    ['Control+Shift+Up', move(0, -MOVE_STEP_PX)],
-    ['Control+Shift+Down', move(0, MOVE_STEP_PX)],
-  ];
+  const actions: Record<ShortcutAction, () => void> = {
+    screenshot: () => void takeScreenshot(screenshotDeps(deps)),
+    toggleVisibility: () => toggleVisibility(overlays),
+    resetConversation: () => overlays.broadcastToOverlays('onResetConversation'),
+    focusPromptBox: () => overlays.broadcastToOverlays('onFocusPromptBox'),
+    toggleClickThrough: () => toggleClickThrough(deps),
+    scrollUp: () => overlays.broadcastToOverlays('onScrollConversation', 'up'),
+    scrollDown: () => overlays.broadcastToOverlays('onScrollConversation', 'down'),
+    toggleListening: toPrimary('onToggleListening'),
+    toggleAiEnabled: () => deps.setAiEnabled(!deps.getAiEnabled()),
+    submitConversation: toPrimary('onSubmitConversation'),
+    showSessions: () => deps.showSessionsWindow(),
+    previousPage: () => overlays.broadcastToOverlays('onNavigateAnswerPages', 'prev'),
+    nextPage: () => overlays.broadcastToOverlays('onNavigateAnswerPages', 'next'),
+    moveLeft: move(-MOVE_STEP_PX, 0),
+    moveRight: move(MOVE_STEP_PX, 0),
+    moveUp: move(0, -MOVE_STEP_PX),
+    moveDown: move(0, MOVE_STEP_PX),
+  };
+  return SHORTCUTS.map(({ action, accelerator }) => [systemAccelerator(accelerator, deps.platform), actions[action]]);
 }
 
 /** Registers every shortcut; one the system refuses is simply missing. */

@@ -87,6 +87,8 @@ export class LiveAudioService implements TranscriptionProvider {
     }
   }
 
+  // Long on purpose: one socket's whole life (open, start answer, acknowledgements, close and
+  // failure) shares its local state; split, that state would become fields any call could touch.
   private connect(sessionId: string, locale: string): Promise<ProviderStartResult> {
     const url = liveStreamUrl(this.deps.api.getBaseUrl());
     const token = this.deps.tokens.getAccessToken();

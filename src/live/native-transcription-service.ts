@@ -35,6 +35,7 @@ export const MALFORMED_JSON_MESSAGE = 'Native helper emitted malformed JSON';
 export const INVALID_EVENT_MESSAGE = 'Native helper emitted an invalid event';
 export const NATIVE_FAILED_MESSAGE = 'Native transcription failed';
 export const BACKPRESSURE_MESSAGE = 'Native transcription could not keep up with audio';
+export const STOPPED_BEFORE_READY_MESSAGE = 'Native transcription was stopped before it was ready';
 
 export type ProcessLauncher = (command: string, args: string[], options: SpawnOptionsWithoutStdio) => ChildProcessWithoutNullStreams;
 
@@ -250,6 +251,11 @@ export class NativeTranscriptionService implements NativeTranscriptionProvider {
   async stop(): Promise<void> {
     const child = this.child;
     if (!child) return;
+    if (this.starting) {
+      // Not ready yet: there is nothing to finish, so the start is refused and the helper ended now.
+      this.fail(child, new NativeHelperError(STOPPED_BEFORE_READY_MESSAGE, 'native_stopped'));
+      return;
+    }
     this.stopping = true;
     await new Promise<void>((resolve) => {
       const timer = this.timers.setTimeout(() => this.finishStop(), STOP_TIMEOUT_MS);

@@ -1,6 +1,6 @@
 // What a live transcription provider offers: the backend stream client and the on-device
 // speech helper both meet this, so the transcription service can switch between them.
-import type { LiveProviderPreference, LiveSourceId, LiveTranscriptionEvent } from '../shared/live-transcription-events';
+import type { LiveProviderName, LiveProviderPreference, LiveSourceId, LiveTranscriptionEvent } from '../shared/live-transcription-events';
 
 export interface LiveStartOptions {
   /** Passed on as the page sent it; the backend stream checks it. */
@@ -11,10 +11,11 @@ export interface LiveStartOptions {
   allowModelDownload: boolean;
 }
 
+/** A provider's start: which one it is and the locale it listens in, when it says. */
 export interface ProviderStartResult {
   success: true;
+  provider?: LiveProviderName;
   locale?: string;
-  [field: string]: unknown;
 }
 
 export type LiveEventSink = (event: LiveTranscriptionEvent) => void;

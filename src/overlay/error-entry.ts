@@ -2,7 +2,7 @@
 // reason as plain text, an optional way to ask again and a dismiss button) and the neutral
 // notice of a deliberate state. Failures are told in the user's words: the transport's own
 // text stays in the log. Page-safe.
-import { keyVocabulary, shortcutText } from './key-caps';
+import { actionShortcutText, keyVocabulary } from './key-caps';
 import { TEXTS } from './texts';
 
 export type EntryKind = 'error' | 'notice';
@@ -105,5 +105,5 @@ export function describeStreamError(content: string): EntryContent {
 
 /** The notice of the deliberate AI-off state, naming the key that turns answers back on. */
 export function aiOffNotice(platform: unknown): EntryContent {
-  return { kind: 'notice', title: TEXTS.aiOffTitle, message: TEXTS.aiOffNotice(shortcutText('control shift Q', keyVocabulary(platform))) };
+  return { kind: 'notice', title: TEXTS.aiOffTitle, message: TEXTS.aiOffNotice(actionShortcutText('toggleAiEnabled', keyVocabulary(platform))) };
 }

@@ -12,7 +12,7 @@ import { ListeningLabel } from './listening/listening-label';
 import type { ListeningController, ListeningFactory } from './listening/listening';
 import type { AnswerResult, OverlayApi, PageRecord, ScreenshotCaptured } from './overlay-api';
 import type { PageClock } from './page-clock';
-import { applyKeyVocabulary, keyVocabulary } from './key-caps';
+import { applyKeyVocabulary, drawShortcuts, keyVocabulary } from './key-caps';
 import { TEXTS } from './texts';
 import { UpdatePrompt } from './update-prompt';
 
@@ -71,6 +71,7 @@ export class OverlayPage {
     this.wireControls();
     this.wireEvents();
     const vocabulary = keyVocabulary(this.deps.api.platform);
+    drawShortcuts(this.deps.doc);
     applyKeyVocabulary(this.deps.doc, vocabulary);
     this.deps.answers.createPageIndicator(vocabulary.caps.primary);
     this.deps.answers.renderCurrentPage();

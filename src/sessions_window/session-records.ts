@@ -1,8 +1,9 @@
 // Reading the session records and list bodies that the core passes on from the backend, and
 // the window's date, duration and time-stamp formats. Page-safe.
 import { sessionStartedAt, type SessionLike } from '../shared/session-search';
+import { readSessionId, unwrapSession, type SessionRecord } from '../shared/session-records';
 
-export type SessionRecord = Record<string, unknown>;
+export type { SessionRecord } from '../shared/session-records';
 
 export interface TranscriptLine {
   speaker: unknown;
@@ -15,13 +16,9 @@ export interface TranscriptLine {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** A session's id, or '' when it has none. */
 export function sessionIdOf(session: SessionLike): string {
-  if (!session) return '';
-  for (const name of ['id', '_id']) {
-    const value = session[name];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return '';
+  return readSessionId(session) ?? '';
 }
 
 /** The sessions of one list answer's `data`, and the total it reports. */
@@ -39,12 +36,7 @@ export function readListPage(data: unknown): { sessions: SessionRecord[]; total:
 
 /** The session of a get session answer's `data`, however the backend wrapped it. */
 export function readSession(data: unknown): SessionRecord | undefined {
-  if (!isRecord(data)) return undefined;
-  const inner = data.data;
-  if (isRecord(data.session)) return data.session;
-  if (isRecord(inner) && isRecord(inner.session)) return inner.session;
-  if (isRecord(inner)) return inner;
-  return data;
+  return unwrapSession(data);
 }
 
 const numericTimestamp = (value: unknown): number => {

@@ -7,9 +7,9 @@ import { setHighlightedText } from './highlight';
 import { formatTimestamp, type TranscriptLine } from './session-records';
 
 /** Lines built in the same task as the answer: more than a tall window shows. */
-export const FIRST_SCREEN_LINES = 80;
+export const FIRST_SCREEN_LINES = 48;
 /** Work per slice, well under the 50 ms that counts as a long task. */
-const SLICE_MS = 8;
+const SLICE_MS = 6;
 /**
  * Lines are grouped so that the browser skips the groups out of view: a few hundred groups to
  * track instead of thousands of lines.

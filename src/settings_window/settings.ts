@@ -4,6 +4,7 @@ import { createDialogs } from './dialogs';
 import { findElements } from './elements';
 import { findSettingsApi } from './settings-api';
 import { SettingsPage } from './settings-page';
+import { drawShortcutTable } from './shortcut-table-view';
 
 function start(): void {
   const api = findSettingsApi();
@@ -11,6 +12,7 @@ function start(): void {
     console.error('Settings operations are unavailable.');
     return;
   }
+  drawShortcutTable(document);
   const elements = findElements(document);
   const page = new SettingsPage(api, elements, {
     dialogs: createDialogs(elements),

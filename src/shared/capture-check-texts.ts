@@ -1,10 +1,14 @@
 // The words of the screen-capture check, shared by the overlay's warning and the settings
 // window's section so both say the same thing. Page-safe.
+import { acceleratorOf } from './shortcut-table';
 import type { CaptureCheckResult } from './wire-types';
+
+/** The visibility shortcut as its keys read, from the one table the core registers (Control on every system). */
+const VISIBILITY_KEYS = acceleratorOf('toggleVisibility').replace(/\bControl\b/, 'Ctrl');
 
 export const CAPTURE_CHECK_TEXTS = Object.freeze({
   warningTitle: 'Screen sharing can see this window on this system',
-  warningAdvice: 'Share a single window instead of your whole screen, or hide the overlay with Ctrl+Shift+B while you share.',
+  warningAdvice: `Share a single window instead of your whole screen, or hide the overlay with ${VISIBILITY_KEYS} while you share.`,
   warningAffected:
     "Seen on macOS 15 and later when the sharing app captures through ScreenCaptureKit, and on Windows with capture tools that bypass a window's capture exclusion (before Windows 10 version 2004 it shows as an empty box).",
   sectionTitle: 'Screen Capture Check',

@@ -90,5 +90,4 @@ export interface LiveTranscriptionStartResult {
   success: true;
   provider: LiveProviderName;
   locale?: string;
-  [field: string]: unknown;
 }

@@ -21,6 +21,7 @@ import type {
   GalleryPick,
   GoogleSignInResult,
   LiveStartRequest,
+  LiveTranscriptionStartResult,
   LiveTranscriptionEvent,
   OnboardingData,
   PageCompletedRecord,
@@ -53,8 +54,8 @@ export interface Operations {
   checkMicrophonePermission: { args: []; answer: boolean };
   saveAudioRecording: { args: [request: AudioRecordingRequest]; answer: string };
   transcribeRecording: { args: [request: TranscribeRequest]; answer: TranscriptionResult };
-  startLiveTranscription: { args: [request: LiveStartRequest]; answer: Record<string, unknown> };
-  stopLiveTranscription: { args: []; answer: { success: true; [field: string]: unknown } };
+  startLiveTranscription: { args: [request: LiveStartRequest]; answer: LiveTranscriptionStartResult };
+  stopLiveTranscription: { args: []; answer: { success: true } };
   getAiEnabled: { args: []; answer: boolean };
   setAiEnabled: { args: [enabled: boolean]; answer: boolean };
   toggleAiEnabled: { args: []; answer: boolean };

@@ -96,6 +96,8 @@ export function createDisabledUpdateController(): UpdateController {
   };
 }
 
+// Long on purpose: the controller is one state machine over closure state (status, timers,
+// the pending version); its transitions read best side by side.
 export function initializeAutoUpdates(options: AutoUpdateOptions): UpdateController {
   const { updater, store } = options;
   // A build without a feed (or outside packaged macOS) has nothing to check.

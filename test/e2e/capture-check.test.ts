@@ -68,6 +68,9 @@ describe('screen-capture check', () => {
     expect(await warningShown(overlay, '#capture-warning')).toBe(false);
 
     const settings = await openSettings(app);
+    // A window made without a position is centred on the primary display's work area, as on a
+    // desktop, so captures show it where a user would see it.
+    expect(app.windows().find((w) => w.kind === 'settings')!.bounds).toEqual({ x: 540, y: 140, width: 840, height: 760 });
     await settings.click('#capture-check-run');
     await expect.poll(() => settings.locator('#capture-check-status').innerText()).toMatch(/^Hidden from screen capture \(checked at .+\)\.$/);
     expect(await warningShown(settings, '#capture-check-warning')).toBe(false);
@@ -81,6 +84,10 @@ describe('screen-capture check', () => {
     const { app } = await launch({ captureIgnoresExclusion: true });
     const visible = await checkResult(app, (r) => r.status === 'visible', 5_000);
     expect(visible.displayId).toBe(1);
+    // Counted from the moment the overlay was first shown.
+    const shownAt = app.windows().find((w) => w.kind === 'overlay')!.visibilityLog[0]!.at;
+    expect(visible.checkedAt! - shownAt).toBeLessThan(5_000);
+    console.log(`The check found the overlay ${visible.checkedAt! - shownAt} ms after it was shown.`);
     expect(app.logs().some((line) => line.startsWith(`${WARNING}: a capture of display 1 shows the overlay`))).toBe(true);
     const overlay = await app.page('overlay');
     await expect.poll(() => warningShown(overlay, '#capture-warning')).toBe(true);

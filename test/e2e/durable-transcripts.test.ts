@@ -3,6 +3,7 @@
 // every line the strip showed as final reaches the backend exactly once and the session ends,
 // at once or at the next start. Real Chromium host, real local backend, spoken audio.
 import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -220,4 +221,75 @@ describe.skipIf(missingSpeech)('transcripts that are never lost', () => {
       await app.quit();
     }
   }, 180_000);
+});
+
+/** Pids of live processes whose command line holds `marker` (Linux /proc). */
+function processesNamed(marker: string): number[] {
+  const pids: number[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const state = readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2];
+      if (state !== 'Z' && readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((part) => part.includes(marker))) pids.push(Number(pid));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+describe('a speech helper that never becomes ready', () => {
+  it('holds nobody: the label says it prepares, pause and resume answer, the quit is answered, and no helper outlives the app', async () => {
+    const scratch = makeTempDir('never-ready-');
+    const marker = `never-ready-${process.pid}-${Date.now()}`;
+    const helper = join(scratch, 'helper.mjs');
+    // Starts a child of its own (as a real helper may), then never says it is ready.
+    writeFileSync(
+      helper,
+      `#!${process.execPath}\nimport { spawn } from 'node:child_process';\nspawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', '${marker}-child'], { stdio: 'ignore' });\nsetInterval(() => {}, 1000);\n`,
+    );
+    chmodSync(helper, 0o755);
+    const app = await launchChromiumHost({
+      userDataDir: signedInUserDataDir(AUDIO),
+      headless: true,
+      platform: 'darwin',
+      env: { DUZOVOROR_API_URL: backend.url, HALVEX_NATIVE_TRANSCRIPTION_HELPER: helper },
+      microphoneAudio: speech,
+    });
+    // The macOS shortcut, as the app registers it there.
+    const TOGGLE = 'Control+Shift+A';
+    const seen = new Set<number>();
+    let exited = false;
+    try {
+      app.app!.config.setTokens(tokens.access_token, tokens.refresh_token);
+      const overlay = await app.page('overlay');
+      const label = () => overlay.evaluate(() => document.querySelector('#listening-label')?.textContent ?? '');
+      const timed = async (what: string, act: () => Promise<unknown>, until: () => Promise<boolean>) => {
+        const started = Date.now();
+        await act();
+        await expect.poll(until, { timeout: 15_000, interval: 20 }).toBe(true);
+        console.info(`${what} answered in ${Date.now() - started} ms while the helper prepared.`);
+      };
+
+      await app.pressAccelerator(TOGGLE);
+      await expect.poll(label, { timeout: 15_000 }).toBe('Preparing speech model…');
+      await expect.poll(() => processesNamed(helper).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      for (const pid of [...processesNamed(helper), ...processesNamed(marker)]) seen.add(pid);
+
+      await timed('Pause', () => app.pressAccelerator(TOGGLE), async () => (await label()) === 'Paused');
+      await timed('Resume', () => app.pressAccelerator(TOGGLE), async () => (await label()) === 'Preparing speech model…');
+      await expect.poll(() => processesNamed(helper).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      for (const pid of [...processesNamed(helper), ...processesNamed(marker)]) seen.add(pid);
+
+      const quitting = app.quit();
+      await timed('Quit', async () => undefined, async () => app.logs().includes('The overlay page finished preparing to quit.'));
+      await quitting;
+      exited = true;
+      expect(app.logs().some((line) => line.includes('did not answer within'))).toBe(false);
+    } finally {
+      if (!exited) await app.quit();
+    }
+    // Every helper and what it started is gone once the app has exited.
+    await expect.poll(() => [...seen].filter((pid) => existsSync(`/proc/${pid}`) && readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z'), { timeout: 5_000 }).toEqual([]);
+    expect(seen.size).toBeGreaterThanOrEqual(2);
+  }, 120_000);
 });

@@ -251,7 +251,7 @@ describe('starting', () => {
 
   it('switches to recorded chunks when live capture cannot start, and stays listening', async () => {
     const overlay = await open({}, { start: 'fail' });
-    await startListening(overlay);
+    await startListening(overlay, 'Listening · Recorded chunks');
     await poll(() => overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both', 'start live', 'stop pipelines', 'chunked start']);
     expect(await overlay.calls('stopLiveTranscription')).toEqual([[]]);
     expect(await overlay.logs()).toContain('Live audio unavailable; using file transcription fallback: Audio worklet failed to load');
@@ -269,16 +269,16 @@ describe('starting', () => {
     expect((await overlay.calls('startLiveTranscription'))[0]![0]).toMatchObject({ locale });
   });
 
-  it('a finish during a start waits for it, then ends the session', async () => {
+  it('a finish during a start stops it at once and ends the session, answering once the start has given up', async () => {
     const overlay = await open({}, { start: 'hold' });
     await overlay.emit('onToggleListening');
     await poll(() => overlay.calls('startLiveTranscription')).toHaveLength(1);
     await overlay.emit('onPrepareToQuit');
-    await overlay.page.waitForTimeout(100);
-    expect(await overlay.calls('endSession')).toEqual([]);
+    // The core cancels a start it is asked to stop; the page does not wait for it first.
+    await poll(() => overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: false }]]);
+    expect(await overlay.calls('stopLiveTranscription')).toHaveLength(1);
     await overlay.page.evaluate(() => __capture.releaseStart!());
     await poll(() => overlay.calls('quitPreparationFinished')).toEqual([[]]);
-    expect(await overlay.calls('endSession')).toEqual([['sess-42', { skipSummary: false }]]);
     expect(await topBar(overlay)).toMatchObject(READY);
   });
 
@@ -288,8 +288,10 @@ describe('starting', () => {
     await poll(() => overlay.calls('startLiveTranscription')).toHaveLength(1);
     await overlay.page.click('#audio-toggle-btn');
     await poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    // The pause stops the core's start at once; the start that returns anyway is taken down again.
+    expect(await overlay.calls('stopLiveTranscription')).toHaveLength(1);
     await overlay.page.evaluate(() => __capture.releaseStart!());
-    await poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
+    await poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(2);
     expect(await topBar(overlay)).toMatchObject(PAUSED);
     expect(await overlay.page.evaluate(() => __capture.calls.at(-1))).toBe('stop pipelines');
   });
@@ -308,10 +310,27 @@ describe('a fatal live error', () => {
     await poll(() => overlay.errorEntries()).toEqual(['Live transcription disconnected; continuing with buffered audio chunks.']);
     expect(await overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both', 'start live', 'stop pipelines', 'chunked start']);
     expect((await topBar(overlay)).recording).toBe(true);
+    // The label names what transcribes now, not the provider that failed.
+    expect((await topBar(overlay)).label).toBe('Listening · Recorded chunks');
     // The next pause has no live stream left to stop.
     await overlay.emit('onToggleListening');
     await poll(() => topBar(overlay)).toMatchObject(PAUSED);
     expect(await overlay.calls('stopLiveTranscription')).toHaveLength(1);
+  });
+
+  it('a pause and resume while the switch waits leave the resumed live capture alone: no chunks beside it', async () => {
+    const overlay = await open({ stopLiveTranscription: [{ hold: true }, { value: { success: true } }, { value: { success: true } }] });
+    await startListening(overlay);
+    await overlay.emit('onLiveTranscriptionEvent', LOST);
+    await poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
+    await overlay.emit('onToggleListening');
+    await poll(() => topBar(overlay)).toMatchObject(PAUSED);
+    await startListening(overlay);
+    await overlay.release('stopLiveTranscription', { value: { success: true } });
+    await poll(() => overlay.errorEntries()).toEqual(['Live transcription disconnected; continuing with buffered audio chunks.']);
+    const calls = await overlay.page.evaluate(() => __capture.calls);
+    expect(calls).not.toContain('chunked start');
+    expect(calls.at(-1)).toBe('start live');
   });
 
   it('is only logged once listening has stopped', async () => {
@@ -322,6 +341,23 @@ describe('a fatal live error', () => {
     await overlay.emit('onLiveTranscriptionEvent', LOST);
     expect(await overlay.errorEntries()).toEqual([]);
     expect(await overlay.logs()).toContain('Live transcription error: connection_lost Live transcription connection was lost');
+  });
+});
+
+describe('a resume pressed while a pause finishes', () => {
+  it('is kept, shown, and runs once the pause is done; pressed again, it is dropped', async () => {
+    for (const presses of [1, 2]) {
+      const overlay = await open({ stopLiveTranscription: [{ hold: true }, { value: { success: true } }] });
+      await startListening(overlay);
+      await overlay.emit('onToggleListening');
+      await poll(() => overlay.calls('stopLiveTranscription')).toHaveLength(1);
+      for (let i = 0; i < presses; i += 1) await overlay.emit('onToggleListening');
+      expect((await topBar(overlay)).label).toBe(presses === 1 ? 'Resuming…' : 'Paused');
+      await overlay.release('stopLiveTranscription', { value: { success: true } });
+      if (presses === 1) await poll(() => topBar(overlay)).toMatchObject(LISTENING);
+      else await poll(() => topBar(overlay)).toMatchObject(PAUSED);
+      expect(await overlay.calls('startLiveTranscription')).toHaveLength(presses === 1 ? 2 : 1);
+    }
   });
 });
 

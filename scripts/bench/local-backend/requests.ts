@@ -62,6 +62,7 @@ const instantSpeech: SpeechRecognizer = {
   open: () => ({ write: async () => undefined, finish: async () => 'what is a bench mark', abort: () => undefined }),
 };
 
+// Long on purpose: a benchmark script's run, one measurement after another.
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lb-bench-'));
   const backend = await startLocalBackend({ dataDir, env: {}, answerPaceMs: 0, log: () => undefined, speech: instantSpeech });

@@ -10,6 +10,7 @@ import {
   type ChunkedTranscription,
   type LiveCapture,
 } from './listening-ports';
+import { readSessionId, unwrapSession } from '../../shared/session-records';
 import type { AudioSettings } from '../../shared/wire-types';
 import { TranscriptStrip } from './transcript-strip';
 import { TranscriptUploads } from './transcript-uploads';
@@ -18,6 +19,9 @@ export const LISTENING_TEXTS = Object.freeze({
   ready: 'Ready',
   paused: 'Paused',
   failedToStart: 'Failed to start listening: ',
+  resuming: 'Resuming…',
+  /** What the label reads while recorded chunks, not a live stream, carry the transcription. */
+  listeningInChunks: 'Listening · Recorded chunks',
   notEnded: 'The session could not be ended yet; its lines are kept and it is ended at the next start.',
 });
 
@@ -37,25 +41,11 @@ export interface ListeningSessionDeps extends ListeningDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-interface SessionIdHolder {
-  id?: unknown;
-  _id?: unknown;
-  session_id?: unknown;
-  session?: unknown;
-  data?: unknown;
-}
-
-/** The id in a create-session answer: the session is `data.session`, `data.data.session`, `data.data` or `data`. */
+/** The id in a create-session answer, whose `data` is the backend's answer. */
 export function sessionIdOf(result: unknown): string | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
   const { success, data } = result as { success?: unknown; data?: unknown };
-  if (success !== true || typeof data !== 'object' || data === null) return undefined;
-  const outer = data as SessionIdHolder;
-  const inner = (typeof outer.data === 'object' && outer.data !== null ? outer.data : undefined) as SessionIdHolder | undefined;
-  const session = (outer.session ?? inner?.session ?? outer.data ?? outer) as SessionIdHolder;
-  if (typeof session !== 'object' || session === null) return undefined;
-  const id = session.id ?? session._id ?? session.session_id;
-  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? String(id) : undefined;
+  return success === true ? readSessionId(unwrapSession(data)) : undefined;
 }
 
 export function resolveTranscriptionLocale(setting: unknown, pageLanguage: string | undefined): string {
@@ -93,6 +83,8 @@ export class ListeningSession implements ListeningController {
   private readonly chunked: ChunkedTranscription;
   private readonly replies: AutomaticReplyTrigger;
   private autoReplyPreference = true;
+  /** A resume asked for while a pause was finishing. */
+  private resumeWhenStopped = false;
 
   constructor(private readonly deps: ListeningSessionDeps) {
     this.capture = deps.capture;
@@ -124,6 +116,12 @@ export class ListeningSession implements ListeningController {
   }
 
   toggleAudioRecording(): void {
+    if (this.isStoppingListening && !this.isListening) {
+      // A resume pressed while the pause still finishes is kept, and runs once it has.
+      this.resumeWhenStopped = !this.resumeWhenStopped;
+      this.deps.label.setBase(this.resumeWhenStopped ? LISTENING_TEXTS.resuming : LISTENING_TEXTS.paused);
+      return;
+    }
     if (this.isListening) void this.stopListening(false);
     else void this.startListening();
   }
@@ -174,11 +172,13 @@ export class ListeningSession implements ListeningController {
         }
         this.liveAudioActive = true;
       } catch (error) {
+        // A pause during the start cancelled it: nothing to fall back from.
+        if (this.stopCount !== stopsBefore) return;
         console.error('Live audio unavailable; using file transcription fallback:', messageOf(error));
         await this.capture.stopLiveCapturePipelines();
         await api.stopLiveTranscription().catch(() => undefined);
         this.liveAudioActive = false;
-        if (this.isListening) await this.chunked.start(this.streams);
+        if (this.isListening && this.stopCount === stopsBefore) await this.startChunks();
       }
     } catch (error) {
       this.deps.answers.addErrorMessage(LISTENING_TEXTS.failedToStart + messageOf(error));
@@ -187,6 +187,8 @@ export class ListeningSession implements ListeningController {
     }
   }
 
+  // Long on purpose: the stop is one ordered sequence (capture, live stream, uploads, session
+  // end), and its order is what keeps every heard line.
   async stopListening(endSession = false): Promise<void> {
     if (this.isStoppingListening) return;
     const { elements, clock } = this.deps;
@@ -203,7 +205,8 @@ export class ListeningSession implements ListeningController {
     this.replies.cancelPending();
     const sessionId = this.currentSessionId;
     try {
-      if (this.liveAudioActive || this.capture.hasPipelines()) {
+      // A start still waiting for the core (a helper preparing its model) is cancelled too.
+      if (this.liveAudioActive || this.capture.hasPipelines() || this.isStartingListening) {
         await this.capture.stopLiveCapturePipelines();
         try {
           await this.deps.api.stopLiveTranscription();
@@ -267,6 +270,9 @@ export class ListeningSession implements ListeningController {
       this.transcript.forgetUtterances();
       this.transcript.updateTranscriptionStrip();
       this.isStoppingListening = false;
+      const resume = this.resumeWhenStopped && !endSession;
+      this.resumeWhenStopped = false;
+      if (resume) void this.startListening();
     }
   }
 
@@ -275,6 +281,9 @@ export class ListeningSession implements ListeningController {
     button.disabled = true;
     try {
       const sleep = this.deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+      this.resumeWhenStopped = false;
+      // A start under way is cut short by the stop rather than waited for.
+      if (this.isListening && !this.isStoppingListening) await this.stopListening(true);
       while (this.isStartingListening || this.isStoppingListening) await sleep(FINISH_POLL_MS);
       await this.stopListening(true);
     } finally {
@@ -303,10 +312,18 @@ export class ListeningSession implements ListeningController {
    * listening can use live transcription again.
    */
   async switchToChunkedTranscription(): Promise<void> {
+    const stops = this.stopCount;
     await this.capture.stopLiveCapturePipelines();
     await this.deps.api.stopLiveTranscription().catch((error: unknown) => console.error('Live audio stream did not finish cleanly:', messageOf(error)));
     this.liveAudioActive = false;
-    if (this.isListening) await this.chunked.start(this.streams);
+    // A pause while this waited ended the period it belonged to; a resume since has its own capture.
+    if (this.isListening && this.stopCount === stops) await this.startChunks();
+  }
+
+  /** Transcription in recorded chunks, and a label that says so rather than naming a provider that is gone. */
+  private async startChunks(): Promise<void> {
+    this.deps.label.setBase(LISTENING_TEXTS.listeningInChunks);
+    await this.chunked.start(this.streams);
   }
 
   private async readAudioSettings(): Promise<AudioSettings> {

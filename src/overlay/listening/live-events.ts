@@ -7,7 +7,7 @@ import type { LiveTranscript, Speaker } from './live-transcript';
 export const LIVE_TEXTS = Object.freeze({
   listening: 'Listening',
   listeningOnDevice: 'Listening · On-device',
-  preparingSpeechModel: 'Preparing speech model',
+  preparingSpeechModel: 'Preparing speech model…',
   liveDisconnected: 'Live transcription disconnected; continuing with buffered audio chunks.',
 });
 
@@ -66,7 +66,10 @@ export class LiveEvents {
         }
         return;
       case 'stream.status':
-        if (record.code === 'model_downloading') this.deps.setListeningLabel(LIVE_TEXTS.preparingSpeechModel);
+        // Audio is not captured until the helper is ready: the label says what is happening.
+        if ((record.code === 'model_downloading' || record.code === 'model_preparing') && this.deps.isListening()) {
+          this.deps.setListeningLabel(LIVE_TEXTS.preparingSpeechModel);
+        }
         return;
       case 'provider.selected':
         if (this.deps.isListening()) this.deps.setListeningLabel(record.provider === 'native' ? LIVE_TEXTS.listeningOnDevice : LIVE_TEXTS.listening);
@@ -76,6 +79,8 @@ export class LiveEvents {
         // ids are its own.
         this.deps.transcript.forgetUtterances();
         this.deps.transcript.updateTranscriptionStrip();
+        // The failed provider's name leaves the label; the next one's comes with its selection.
+        if (this.deps.isListening()) this.deps.setListeningLabel(LIVE_TEXTS.listening);
         console.info('Live transcription provider changed:', String(record.from), '->', String(record.to), `(${String(record.reason)})`);
         return;
       case 'stream.backpressure':

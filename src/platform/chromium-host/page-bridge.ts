@@ -87,6 +87,8 @@ export function concealDriverBinding(scope: Record<string, unknown>): void {
   }
 }
 
+// Long on purpose: it runs inside the page before any page script, as one self-contained init
+// script, so it may not lean on helpers defined elsewhere in the page.
 export function install(values: Record<string, unknown>): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   concealDriverBinding(scope);

@@ -36,6 +36,8 @@ export interface ScriptedUpdateFeed {
   settings(): UpdaterSettings | undefined;
 }
 
+// Long on purpose: the scripted feed and the updater it drives share one closure of state,
+// as the real feed and updater share a server.
 export function createScriptedUpdater(options: ScriptedUpdaterOptions): { updater: Updater; feed: ScriptedUpdateFeed } {
   let events: UpdaterEvents = {};
   let settings: UpdaterSettings | undefined;

@@ -218,6 +218,23 @@ describe('misbehaving helpers', () => {
     await expect(started).rejects.toMatchObject({ message: 'Native speech model setup timed out', code: 'native_helper_failed' });
   });
 
+  it('refuses the start and ends the helper at once when stopped before it is ready', async () => {
+    const { service } = driver(helper('still-preparing', 'setInterval(() => {}, 1000);'));
+    const started = service.start(options);
+    await until(() => service.child?.pid !== undefined);
+    const pid = service.child!.pid!;
+    await service.stop();
+    await expect(started).rejects.toMatchObject({ message: 'Native transcription was stopped before it was ready', code: 'native_stopped' });
+    expect(service.child).toBeUndefined();
+    await until(() => {
+      try {
+        return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0] === 'Z';
+      } catch {
+        return true;
+      }
+    });
+  });
+
   it('reports a helper that exits mid-stream as a fatal error with its diagnostics', async () => {
     const path = helper('crashes', "send({ type: 'stream.ready' }); lines.on('line', () => { console.error('segfault in decoder'); process.exit(139); });");
     const { service, events } = driver(path);

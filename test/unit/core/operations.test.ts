@@ -64,11 +64,11 @@ describe('operation registry', () => {
   it('guards live members by trust and the quit message by the primary overlay', async () => {
     const { registry, win, call, send } = setup();
     const heard: string[] = [];
-    registry.handle('startLiveTranscription', () => ({ success: true }));
+    registry.handle('startLiveTranscription', () => ({ success: true, provider: 'server' }));
     registry.onMessage('utteranceStart', () => heard.push('utterance'));
     registry.onMessage('quitPreparationFinished', (ctx) => heard.push(`finished ${ctx.window.id}`));
     await expect(call(win(1, 'overlay'), 'live:start', [], 'file:///elsewhere/index.html')).rejects.toThrow('Untrusted renderer');
-    await expect(call(win(1, 'overlay'), 'live:start')).resolves.toEqual({ success: true });
+    await expect(call(win(1, 'overlay'), 'live:start')).resolves.toEqual({ success: true, provider: 'server' });
     send(win(1, 'overlay'), 'live:utterance-start', [], 'file:///elsewhere/index.html');
     send(win(1, 'overlay'), 'live:utterance-start');
     send(win(2, 'overlay'), 'quit-preparation-finished');

@@ -75,6 +75,7 @@ function setup(native: { supported?: boolean; outcome?: 'succeed' | Error | 'hol
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const PREPARING = { type: 'stream.status', code: 'model_preparing', provider: 'native' };
 
 describe('choosing a provider at start', () => {
   it('goes to the backend stream when the helper is not supported', async () => {
@@ -87,7 +88,7 @@ describe('choosing a provider at start', () => {
   it('prefers a supported helper and reports its locale', async () => {
     const t = setup({ supported: true });
     await expect(t.service.start(options)).resolves.toEqual({ success: true, locale: 'en-GB', provider: 'native' });
-    expect(t.events).toEqual([{ type: 'provider.selected', provider: 'native', locale: 'en-GB' }]);
+    expect(t.events).toEqual([PREPARING, { type: 'provider.selected', provider: 'native', locale: 'en-GB' }]);
     expect(t.servers).toHaveLength(0);
   });
 
@@ -99,6 +100,7 @@ describe('choosing a provider at start', () => {
     await expect(t.service.start(options)).resolves.toMatchObject({ provider: 'server' });
     expect(t.natives[0]!.stops).toBe(1);
     expect(t.events).toEqual([
+      PREPARING,
       { type: 'provider.fallback', from: 'native', to: 'server', reason },
       { type: 'provider.selected', provider: 'server' },
     ]);
@@ -189,7 +191,7 @@ describe('falling back in mid-stream', () => {
     await t.service.start({ ...options, sessionId: undefined });
     t.natives[0]!.emit({ type: 'stream.error', code: '', message: 'exited', fatal: true });
     await turn();
-    expect(t.events.slice(1)).toEqual([
+    expect(t.events.slice(2)).toEqual([
       { type: 'provider.fallback', from: 'native', to: 'server', reason: 'native_failed' },
       { type: 'stream.error', code: 'all_live_providers_failed', message: 'Invalid session ID', fatal: true },
     ]);
@@ -207,27 +209,44 @@ describe('falling back in mid-stream', () => {
 });
 
 describe('stopping', () => {
-  it('waits for a switch in progress, then stops the provider it brought', async () => {
+  it('cancels a switch in progress: the stop answers at once, the stream it was opening goes, and no failure is reported', async () => {
     const t = setup({ supported: true }, ['hold']);
     await t.service.start(options);
     t.natives[0]!.emit({ type: 'stream.error', code: 'helper_crashed', message: 'x', fatal: true });
     await turn();
-    const stopping = t.service.stop();
-    t.servers[0]!.finishStart();
-    await stopping;
+    await t.service.stop();
     expect(t.servers[0]!.stops).toBe(1);
+    t.servers[0]!.finishStart();
+    await turn();
     expect(t.service.provider).toBeUndefined();
     expect(t.service.startOptions).toBeUndefined();
+    expect(t.events.some((event) => event.type === 'stream.error' && event.code === 'all_live_providers_failed')).toBe(false);
   });
 
-  it('waits for a start under way, so the stream it opens is not left running', async () => {
+  it.each([
+    ['a helper that never becomes ready', { supported: true, outcome: 'hold' as const }, [], 'natives'],
+    ['a backend stream that never opens', {}, ['hold' as const], 'servers'],
+  ])('cancels the start of %s: the stop answers at once and a new start may follow', async (_name, native, servers, kind) => {
+    const t = setup(native, servers);
+    const starting = t.service.start(options);
+    await turn();
+    await t.service.stop();
+    await expect(starting).rejects.toThrow('Live transcription was stopped before it started');
+    const started = kind === 'natives' ? t.natives : t.servers;
+    expect(started[0]!.stops).toBe(1);
+    expect(t.service.provider).toBeUndefined();
+    await expect(t.service.start({ ...options, provider: 'server' })).resolves.toMatchObject({ provider: 'server' });
+  });
+
+  it('takes down a stream whose start finished after its stop, and never registers it', async () => {
     const t = setup({}, ['hold']);
     const starting = t.service.start(options);
-    const stopping = t.service.stop();
+    await turn();
+    await t.service.stop();
     t.servers[0]!.finishStart();
-    await starting;
-    await stopping;
-    expect(t.servers[0]!.stops).toBe(1);
+    await expect(starting).rejects.toThrow('stopped before it started');
+    await turn();
+    expect(t.servers[0]!.stops).toBeGreaterThanOrEqual(1);
     expect(t.service.provider).toBeUndefined();
   });
 

@@ -160,11 +160,15 @@ describe('other live events', () => {
   });
 
   it.each([
-    [{ type: 'stream.status', code: 'model_downloading' }, true, ['Preparing speech model']],
+    [{ type: 'stream.status', code: 'model_downloading' }, true, ['Preparing speech model…']],
+    [{ type: 'stream.status', code: 'model_preparing', provider: 'native' }, true, ['Preparing speech model…']],
+    [{ type: 'stream.status', code: 'model_preparing' }, false, []],
     [{ type: 'provider.selected', provider: 'native' }, true, ['Listening · On-device']],
     [{ type: 'provider.selected', provider: 'server' }, true, ['Listening']],
     [{ type: 'provider.selected', provider: 'server' }, false, []],
     [{ type: 'stream.status', code: 'other' }, true, []],
+    [{ type: 'provider.fallback', from: 'native', to: 'server', reason: 'helper_crashed' }, true, ['Listening']],
+    [{ type: 'provider.fallback', from: 'native', to: 'server', reason: 'helper_crashed' }, false, []],
   ])('%j while listening=%s sets the label to %j', (record, listening, labels) => {
     const t = setUp({ isListening: () => listening });
     t.send(record);
