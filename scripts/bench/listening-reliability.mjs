@@ -92,8 +92,9 @@ try {
       // Until recorded chunks take over, a pause and a resume bring the live stream back.
       await rig.toggleListening();
       await rig.overlay.waitForFunction(() => document.querySelector('#listening-label')?.textContent?.startsWith('Paused'), undefined, { timeout: 30_000 });
+      // The resume is kept while the pause still finishes the last recorded chunks.
       await rig.toggleListening();
-      await rig.overlay.waitForFunction(() => document.querySelector('#audio-toggle-btn')?.classList.contains('is-recording'), undefined, { timeout: 30_000 });
+      await rig.overlay.waitForFunction(() => document.querySelector('#audio-toggle-btn')?.classList.contains('is-recording'), undefined, { timeout: 120_000 });
       outage.to = Date.now();
     }
     await sleep(250);

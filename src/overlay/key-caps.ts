@@ -1,38 +1,17 @@
 // The names of the modifier keys as the system shows them: the macOS symbols on macOS, the
 // written names elsewhere. One vocabulary for key caps, tooltips and messages; the shortcut
 // list and the hints are drawn from the shortcut table. Page-safe.
+import { keyVocabulary, shortcutText, type KeyVocabulary, type ModifierName } from '../shared/key-vocabulary';
 import { capsOf, isShortcutAction, OVERLAY_SHORTCUT_LIST, shortcutWords, type ShortcutAction, type ShortcutCaps } from '../shared/shortcut-table';
 
-export type ModifierName = 'primary' | 'control' | 'shift' | 'enter';
-
-export interface KeyVocabulary {
-  readonly caps: Readonly<Record<ModifierName, string>>;
-  /** Between the keys of a shortcut written as text. */
-  readonly joiner: string;
-}
-
-const MAC: KeyVocabulary = Object.freeze({ caps: Object.freeze({ primary: '⌘', control: '⌃', shift: '⇧', enter: '↵' }), joiner: '' });
-const OTHERS: KeyVocabulary = Object.freeze({ caps: Object.freeze({ primary: 'Ctrl', control: 'Ctrl', shift: 'Shift', enter: 'Enter' }), joiner: '+' });
-
-export function keyVocabulary(platform: unknown): KeyVocabulary {
-  return platform === 'darwin' ? MAC : OTHERS;
-}
-
-/** A shortcut as text: "control shift Q" becomes "Ctrl+Shift+Q", or "⌃⇧Q" on macOS. */
-export function shortcutText(keys: string, vocabulary: KeyVocabulary): string {
-  return keys
-    .split(/\s+/)
-    .filter((key) => key !== '')
-    .map((key) => (key in vocabulary.caps ? vocabulary.caps[key as ModifierName] : key))
-    .join(vocabulary.joiner);
-}
+export { keyVocabulary, shortcutText, type KeyVocabulary, type ModifierName } from '../shared/key-vocabulary';
 
 /** The text of a shortcut of the table: "Ctrl+Shift+Q", or "⌃⇧Q" on macOS. */
 export function actionShortcutText(action: ShortcutAction, vocabulary: KeyVocabulary): string {
   return shortcutText(shortcutWords(action), vocabulary);
 }
 
-const DEFAULT_CAPS = OTHERS.caps;
+const DEFAULT_CAPS = keyVocabulary('win32').caps;
 
 /** Key caps as the overlay draws them; the vocabulary names them later. */
 function appendCaps(doc: Document, keys: HTMLElement, caps: ShortcutCaps): void {

@@ -60,7 +60,6 @@ export function findElements(doc: Document) {
     /** Hints whose words differ per system (data-text-darwin, -win32, -linux). */
     systemTexts: [...doc.querySelectorAll<HTMLElement>('[data-text-darwin]')],
     nativeModel: byId(doc, 'native-model', Input),
-    primaryKeys: [...doc.querySelectorAll<HTMLElement>('kbd[data-primary]')],
     quit: byId(doc, 'quit-app', Button),
     // dialogs
     confirmDialog: byId(doc, 'confirm-dialog', view.HTMLDialogElement),

@@ -1,5 +1,6 @@
 // The settings window's start sequence. Page-safe: reaches the core only through the settings
 // operation set.
+import { spellKeyCaps } from './shortcut-table-view';
 import { fillLanguageList } from '../shared/transcription-languages';
 import { AccountSection } from './account';
 import { populateAudioDevices } from './audio-devices';
@@ -46,6 +47,10 @@ export class SettingsPage {
   async start(): Promise<void> {
     const { api, el, deps } = this;
     this.showSystemRows();
+    // The account view and the quit button need nothing loaded: they answer the first click,
+    // even one made while the first loads are still on their way.
+    this.account.bind();
+    el.quit.addEventListener('click', () => void this.quit());
 
     await this.updates.start();
     api.onUpdateStatus((status) => this.updates.apply(status));
@@ -58,17 +63,14 @@ export class SettingsPage {
     await this.form.load();
 
     this.form.bind();
-    this.account.bind();
-    el.quit.addEventListener('click', () => void this.quit());
     // Marks the form as live: every control now saves.
     el.heading.ownerDocument.body.dataset.ready = 'true';
   }
 
-  /** Each system sees its own rows and words, and its own name for the primary key. */
+  /** Each system sees its own rows and words, and its own names for the keys. */
   private showSystemRows(): void {
     const { el, system } = this;
-    const primary = system === 'darwin' ? 'Cmd' : 'Ctrl';
-    for (const key of el.primaryKeys) key.textContent = primary;
+    spellKeyCaps(el.heading.ownerDocument, system);
     for (const row of el.systemRows) row.hidden = !(row.dataset.systems ?? '').split(' ').includes(system);
     const attribute = `text${system.charAt(0).toUpperCase()}${system.slice(1)}` as const;
     for (const hint of el.systemTexts) {

@@ -1,9 +1,19 @@
 // The Keyboard Shortcuts table, drawn from the shortcut table before the page collects its
-// elements (the primary modifier's caps are named by the page once it knows the system).
-// Page-safe.
+// elements. Modifier caps carry their name; the page spells them in the system's own way
+// (the overlay's vocabulary) once it knows the system. Page-safe.
+import { keyVocabulary, type ModifierName } from '../shared/key-vocabulary';
 import { capsOf, SETTINGS_SHORTCUT_LIST } from '../shared/shortcut-table';
 
-const WRITTEN: Readonly<Record<string, string>> = { primary: 'Ctrl', control: 'Ctrl', shift: 'Shift', enter: 'Enter' };
+const WRITTEN = keyVocabulary('win32').caps as Readonly<Record<string, string>>;
+
+/** Names every named cap in `root` as the system of `platform` does. */
+export function spellKeyCaps(root: ParentNode, platform: string): void {
+  const { caps } = keyVocabulary(platform);
+  for (const cap of root.querySelectorAll<HTMLElement>('kbd[data-key]')) {
+    const name = cap.dataset.key as ModifierName;
+    if (name in caps) cap.textContent = caps[name];
+  }
+}
 
 export function drawShortcutTable(doc: Document): void {
   const body = doc.querySelector<HTMLElement>('table.st-shortcuts tbody');
@@ -14,7 +24,7 @@ export function drawShortcutTable(doc: Document): void {
     const keys = doc.createElement('td');
     for (const name of [...modifiers, key]) {
       const kbd = doc.createElement('kbd');
-      if (name === 'primary') kbd.dataset.primary = '';
+      if (name in WRITTEN) kbd.dataset.key = name;
       kbd.textContent = WRITTEN[name] ?? name;
       keys.append(kbd);
     }

@@ -84,6 +84,10 @@ describe('screen-capture check', () => {
     const { app } = await launch({ captureIgnoresExclusion: true });
     const visible = await checkResult(app, (r) => r.status === 'visible', 5_000);
     expect(visible.displayId).toBe(1);
+    // Counted from the moment the overlay was first shown.
+    const shownAt = app.windows().find((w) => w.kind === 'overlay')!.visibilityLog[0]!.at;
+    expect(visible.checkedAt! - shownAt).toBeLessThan(5_000);
+    console.log(`The check found the overlay ${visible.checkedAt! - shownAt} ms after it was shown.`);
     expect(app.logs().some((line) => line.startsWith(`${WARNING}: a capture of display 1 shows the overlay`))).toBe(true);
     const overlay = await app.page('overlay');
     await expect.poll(() => warningShown(overlay, '#capture-warning')).toBe(true);

@@ -158,7 +158,7 @@ describe('settings window', () => {
     expect(await reopened.isChecked('#auto-reply')).toBe(false);
     expect(await reopened.isChecked('#ai-enabled')).toBe(false);
     expect(await reopened.isChecked('#capture-visibility')).toBe(false);
-    expect(await reopened.textContent('.st-shortcuts kbd')).toBe('Cmd');
+    expect(await reopened.textContent('.st-shortcuts kbd')).toBe('⌘');
     if (SHOTS) await reopened.screenshot({ path: join(SHOTS, 'e2e-settings-darwin.png') });
 
     // Closing only hides the window; showing it again keeps the form and the view.

@@ -108,7 +108,7 @@ describe.skipIf(missingSpeech)('stream acquisition', () => {
     { name: 'a denied microphone stops mode "both" even with system audio there', settings: { source: 'both' }, script: { ...SOURCE, ...DENIED }, error: 'Microphone permission denied. Please grant permission in System Preferences.' },
     { name: 'a denied microphone in mode "microphone"', settings: { source: 'microphone' }, script: DENIED, error: 'Microphone permission denied. Please grant permission in System Preferences.' },
     { name: 'mode "system" asks no microphone permission', settings: { source: 'system' }, script: { ...SOURCE, ...DENIED }, streams: { microphone: false, systemAudio: true } },
-    { name: 'a chosen microphone that is not there, with no fall-back', settings: { source: 'microphone', ...MISSING_DEVICE }, error: /^Failed to capture microphone: / },
+    { name: 'a chosen microphone that is not there, with no fall-back', settings: { source: 'microphone', ...MISSING_DEVICE }, error: 'Failed to capture microphone: the chosen microphone is not connected. Choose another one in Settings.' },
     { name: 'a microphone that fails in mode "both" leaves system audio alone', settings: { source: 'both', ...MISSING_DEVICE }, script: SOURCE, streams: { microphone: false, systemAudio: true } },
     { name: 'no screen source in mode "system"', settings: { source: 'system' }, script: NO_SOURCE, error: 'System audio capture not available.' },
     { name: 'a capture without audio in mode "system"', settings: { source: 'system' }, script: SOURCE, display: 'video only', error: 'System audio capture not available.' },

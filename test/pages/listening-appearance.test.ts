@@ -108,11 +108,20 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     await shoot(overlay, 'paused', scene);
   });
 
+  it('shows the speech model being prepared', async () => {
+    const overlay = await listening();
+    await overlay.emit('onLiveTranscriptionEvent', { type: 'stream.status', code: 'model_preparing', provider: 'native' });
+    await poll(() => overlay.shown('#listening-label')).toBe('Preparing speech model…');
+    expect(await layoutProblems(overlay)).toEqual([]);
+    await overlay.page.waitForTimeout(400);
+    await shoot(overlay, 'preparing', scene);
+  });
+
   it('shows listening with AI answers off and the switch to chunks', async () => {
     const overlay = await listening(false);
     await overlay.emit('onLiveTranscriptionEvent', { type: 'stream.error', code: 'connection_lost', message: 'Live transcription connection was lost', fatal: true });
     await poll(() => overlay.errorEntries()).toHaveLength(1);
-    expect(await overlay.shown('#listening-label')).toBe('Listening');
+    expect(await overlay.shown('#listening-label')).toBe('Listening · Recorded chunks');
     expect(await overlay.shown('#ai-off-badge')).toBe('AI off');
     expect(await layoutProblems(overlay)).toEqual([]);
     await settleAnimations(overlay.page);

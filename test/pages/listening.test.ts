@@ -251,7 +251,7 @@ describe('starting', () => {
 
   it('switches to recorded chunks when live capture cannot start, and stays listening', async () => {
     const overlay = await open({}, { start: 'fail' });
-    await startListening(overlay);
+    await startListening(overlay, 'Listening · Recorded chunks');
     await poll(() => overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both', 'start live', 'stop pipelines', 'chunked start']);
     expect(await overlay.calls('stopLiveTranscription')).toEqual([[]]);
     expect(await overlay.logs()).toContain('Live audio unavailable; using file transcription fallback: Audio worklet failed to load');
@@ -310,6 +310,8 @@ describe('a fatal live error', () => {
     await poll(() => overlay.errorEntries()).toEqual(['Live transcription disconnected; continuing with buffered audio chunks.']);
     expect(await overlay.page.evaluate(() => __capture.calls)).toEqual(['acquire both', 'start live', 'stop pipelines', 'chunked start']);
     expect((await topBar(overlay)).recording).toBe(true);
+    // The label names what transcribes now, not the provider that failed.
+    expect((await topBar(overlay)).label).toBe('Listening · Recorded chunks');
     // The next pause has no live stream left to stop.
     await overlay.emit('onToggleListening');
     await poll(() => topBar(overlay)).toMatchObject(PAUSED);

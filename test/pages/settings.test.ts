@@ -229,17 +229,17 @@ describe('start', () => {
   });
 
   it.each([
-    ['darwin', 'Cmd', false],
-    ['win32', 'Ctrl', true],
-    ['linux', 'Ctrl', false],
-  ])('on %s labels the primary key %s and shows the speech model row: %s', async (platform, primary, speechRow) => {
+    ['darwin', { primary: '⌘', control: '⌃', shift: '⇧', enter: '↵' }, false],
+    ['win32', { primary: 'Ctrl', control: 'Ctrl', shift: 'Shift', enter: 'Enter' }, true],
+    ['linux', { primary: 'Ctrl', control: 'Ctrl', shift: 'Shift', enter: 'Enter' }, false],
+  ])('on %s spells the keys as the overlay does and shows the speech model row: %s', async (platform, caps, speechRow) => {
     const h = await openSettings({}, { platform });
     const rows = await h.page.$$eval('.st-shortcuts tr', (trs) =>
       trs.map((tr) => [...tr.querySelectorAll('kbd'), (tr as HTMLTableRowElement).cells[1]!].map((cell) => cell.textContent).join(' ')));
-    expect(rows[0]).toBe(`${primary} Shift H Take a screenshot`);
-    expect(rows[1]).toBe(`${primary} Enter Answer recent live context`);
-    expect(rows[2]).toBe('Ctrl Shift B Toggle visibility');
-    expect(rows[6]).toBe(`${primary} ←/→ Navigate pages`);
+    expect(rows[0]).toBe(`${caps.primary} ${caps.shift} H Take a screenshot`);
+    expect(rows[1]).toBe(`${caps.primary} ${caps.enter} Answer recent live context`);
+    expect(rows[2]).toBe(`${caps.control} ${caps.shift} B Toggle visibility`);
+    expect(rows[6]).toBe(`${caps.primary} ←/→ Navigate pages`);
     expect(rows).toHaveLength(12);
     expect(await h.page.isVisible('#native-model')).toBe(speechRow);
     if (platform === 'win32') {
@@ -484,6 +484,15 @@ describe('account management', () => {
     expect(await h.text('#settings-heading')).toBe('Settings');
     expect(await h.page.isVisible('#main-view')).toBe(true);
     expect(await h.page.isVisible('#back-to-settings')).toBe(false);
+  });
+
+  it('answers the first click on Account Management while the first loads are still on their way', async () => {
+    const h = await openSettings({ getUpdateStatus: [{ hold: true }], getProfile: [{ hold: true }] });
+    await h.page.click('#show-account');
+    expect(await h.text('#settings-heading')).toBe('Account Management');
+    await h.release('getUpdateStatus', { value: { state: 'idle' } });
+    await h.release('getProfile', { value: { success: true, data: { email: 'ada@example.com' } } });
+    expect(await h.text('#settings-heading')).toBe('Account Management');
   });
 
   it('signs out only after the window\'s own confirmation, then shows onboarding', async () => {

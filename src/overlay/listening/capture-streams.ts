@@ -44,9 +44,27 @@ export function sourceModeOf(settings: CaptureSettings | null | undefined): Sour
 
 function messageOf(error: unknown): string {
   if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
-    return String((error as { message: unknown }).message);
+    const message = String((error as { message: unknown }).message);
+    const name = String((error as { name?: unknown }).name ?? '');
+    return message !== '' ? message : name !== '' && name !== 'Error' ? name : 'no reason was given';
   }
   return String(error);
+}
+
+/** Why a microphone could not be opened, as its user can act on it; the browser's names say little. */
+export function microphoneFailureReason(error: unknown): string {
+  const name = typeof error === 'object' && error !== null ? String((error as { name?: unknown }).name ?? '') : '';
+  switch (name) {
+    case 'OverconstrainedError':
+    case 'NotFoundError':
+      return 'the chosen microphone is not connected. Choose another one in Settings.';
+    case 'NotReadableError':
+      return 'the microphone is in use by another app or cannot be read.';
+    case 'NotAllowedError':
+      return 'access to the microphone was refused.';
+    default:
+      return messageOf(error);
+  }
 }
 
 export function openMicrophone(media: CaptureMedia, deviceId: unknown): Promise<MediaStream> {
@@ -91,7 +109,7 @@ export async function acquireCaptureStreams(
     try {
       streams.microphone = await openMicrophone(media, settings?.deviceId);
     } catch (error) {
-      if (mode === 'microphone') return { ok: false, error: CAPTURE_ERRORS.microphoneFailed + messageOf(error) };
+      if (mode === 'microphone') return { ok: false, error: CAPTURE_ERRORS.microphoneFailed + microphoneFailureReason(error) };
     }
   }
 

@@ -20,6 +20,8 @@ export const LISTENING_TEXTS = Object.freeze({
   paused: 'Paused',
   failedToStart: 'Failed to start listening: ',
   resuming: 'Resuming…',
+  /** What the label reads while recorded chunks, not a live stream, carry the transcription. */
+  listeningInChunks: 'Listening · Recorded chunks',
   notEnded: 'The session could not be ended yet; its lines are kept and it is ended at the next start.',
 });
 
@@ -176,7 +178,7 @@ export class ListeningSession implements ListeningController {
         await this.capture.stopLiveCapturePipelines();
         await api.stopLiveTranscription().catch(() => undefined);
         this.liveAudioActive = false;
-        if (this.isListening && this.stopCount === stopsBefore) await this.chunked.start(this.streams);
+        if (this.isListening && this.stopCount === stopsBefore) await this.startChunks();
       }
     } catch (error) {
       this.deps.answers.addErrorMessage(LISTENING_TEXTS.failedToStart + messageOf(error));
@@ -315,7 +317,13 @@ export class ListeningSession implements ListeningController {
     await this.deps.api.stopLiveTranscription().catch((error: unknown) => console.error('Live audio stream did not finish cleanly:', messageOf(error)));
     this.liveAudioActive = false;
     // A pause while this waited ended the period it belonged to; a resume since has its own capture.
-    if (this.isListening && this.stopCount === stops) await this.chunked.start(this.streams);
+    if (this.isListening && this.stopCount === stops) await this.startChunks();
+  }
+
+  /** Transcription in recorded chunks, and a label that says so rather than naming a provider that is gone. */
+  private async startChunks(): Promise<void> {
+    this.deps.label.setBase(LISTENING_TEXTS.listeningInChunks);
+    await this.chunked.start(this.streams);
   }
 
   private async readAudioSettings(): Promise<AudioSettings> {

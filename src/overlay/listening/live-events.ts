@@ -79,6 +79,8 @@ export class LiveEvents {
         // ids are its own.
         this.deps.transcript.forgetUtterances();
         this.deps.transcript.updateTranscriptionStrip();
+        // The failed provider's name leaves the label; the next one's comes with its selection.
+        if (this.deps.isListening()) this.deps.setListeningLabel(LIVE_TEXTS.listening);
         console.info('Live transcription provider changed:', String(record.from), '->', String(record.to), `(${String(record.reason)})`);
         return;
       case 'stream.backpressure':

@@ -136,7 +136,7 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
   };
 
   // Take the lock before anything else: a second launch creates no browser and no window.
-  lock = await acquireInstanceLock(userDataDir, argv, (forwarded) => lifecycle.secondInstance(forwarded));
+  lock = await acquireInstanceLock(userDataDir, argv, (forwarded) => lifecycle.secondInstance(forwarded), { log });
   const lockTaken = lock !== undefined;
 
   const bridge = createPageBridgeHost(windows, log);
@@ -187,6 +187,8 @@ export async function launchChromiumHost(options: ChromiumHostOptions): Promise<
         initScripts: audioScript ? [audioScript] : [],
       }));
       await hardenContext(context, { windowOf: windows.fromPage, owns: windows.owns, log });
+      // The first capture (the screen-capture check's, at start) need not wait for the desktop picture.
+      capture.warmUp();
       const core = { log, warn: log, env: { ...process.env, ...options.env }, productionBaseUrl: options.productionBaseUrl };
       running = startApp(platform, core, options.seams ?? {});
       lifecycle.markReady();

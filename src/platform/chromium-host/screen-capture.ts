@@ -26,6 +26,8 @@ export interface ChromiumHostScreenCaptureOptions {
 }
 
 export interface ChromiumHostScreenCapture extends ScreenCapture {
+  /** Renders the default picture at each display's size ahead of the first capture (at launch). */
+  warmUp(): void;
   /** Stops the image worker (at shutdown). */
   close(): Promise<void>;
 }
@@ -119,6 +121,10 @@ export function createChromiumHostScreenCapture(options: ChromiumHostScreenCaptu
           };
         }),
       );
+    },
+    warmUp() {
+      if (options.screenImage) return;
+      for (const { bounds } of options.displays) void defaultPicture(bounds.width, bounds.height).catch(() => undefined);
     },
     close: () => worker.close(),
   };

@@ -167,6 +167,8 @@ describe('other live events', () => {
     [{ type: 'provider.selected', provider: 'server' }, true, ['Listening']],
     [{ type: 'provider.selected', provider: 'server' }, false, []],
     [{ type: 'stream.status', code: 'other' }, true, []],
+    [{ type: 'provider.fallback', from: 'native', to: 'server', reason: 'helper_crashed' }, true, ['Listening']],
+    [{ type: 'provider.fallback', from: 'native', to: 'server', reason: 'helper_crashed' }, false, []],
   ])('%j while listening=%s sets the label to %j', (record, listening, labels) => {
     const t = setUp({ isListening: () => listening });
     t.send(record);

@@ -72,6 +72,21 @@ describe('the Chromium host screen capture', () => {
     expect(renderDefaultPicture.mock.calls).toEqual([[64, 40], [64, 40]]);
   });
 
+  it('renders the default picture of each display ahead of the first capture, which then waits for no render of its own', async () => {
+    const renderDefaultPicture = vi.fn(async (w: number, h: number) => solidPng(w, h, [1, 2, 3]));
+    const second = { id: 2, bounds: { x: 64, y: 0, width: 32, height: 20 }, workArea: { x: 64, y: 0, width: 32, height: 20 } };
+    const capture = createChromiumHostScreenCapture({ displays: [display(1, 64, 40), second], renderDefaultPicture });
+    capture.warmUp();
+    expect(renderDefaultPicture.mock.calls).toEqual([[64, 40], [32, 20]]);
+    await capture.getScreenSources({ width: 64, height: 40 });
+    expect(renderDefaultPicture).toHaveBeenCalledTimes(2);
+    // A picture given at launch needs no render.
+    const given = createChromiumHostScreenCapture({ screenImage: tempFile('s.png', solidPng(4, 4, [0, 0, 0])), displays: [display(1, 4, 4)], renderDefaultPicture });
+    given.warmUp();
+    expect(renderDefaultPicture).toHaveBeenCalledTimes(2);
+    await Promise.all([capture.close(), given.close()]);
+  });
+
   it('decodes, fits and encodes off the loop: timers keep running while a capture is made', async () => {
     const screenImage = tempFile('screen.png', solidPng(640, 400, [30, 60, 90]));
     const capture = createChromiumHostScreenCapture({ screenImage, displays: [display(1, 640, 400)], renderDefaultPicture: vi.fn() });
