@@ -37,6 +37,20 @@ async function speak(text: string | string[], dir: string, pause = 0.6): Promise
   return padded;
 }
 
+/**
+ * Sends `audio` as 100 ms frames from `sequence` + 1 on, keeping within the acknowledgement
+ * window as a client must (the engine may be slow on a busy machine); returns the last sequence.
+ */
+async function sendWithinWindow(client: LiveClient, sourceId: 0 | 1, audio: Buffer, sequence: number): Promise<number> {
+  for (let at = 0; at < audio.length; at += 3200) {
+    sequence += 1;
+    client.ws.send(encodeAudioFrame({ sourceId, sequence, capturedAtMs: Date.now(), pcm: audio.subarray(at, at + 3200) }));
+    const through = sequence - 32;
+    if (through > 0) await client.waitFor((m) => m.type === 'audio.ack' && m.source_id === sourceId && m.through_sequence >= through, 60_000);
+  }
+  return sequence;
+}
+
 describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng']))(SUITE, () => {
   let backend: TestBackend;
   let account: Account;
@@ -94,10 +108,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       for (const [index, [text]] of spoken.entries()) {
         const audio = await speak(text, dir);
         client.send({ type: 'utterance.start', source_id: 1, speaker: 'meeting', utterance_id: `kept-${index}`, start_ms: index * 5000 });
-        for (let at = 0; at < audio.length; at += 3200) {
-          sequence += 1;
-          client.ws.send(encodeAudioFrame({ sourceId: 1, sequence, capturedAtMs: Date.now(), pcm: audio.subarray(at, at + 3200) }));
-        }
+        sequence = await sendWithinWindow(client, 1, audio, sequence);
         client.send({ type: 'utterance.end', source_id: 1, utterance_id: `kept-${index}`, final_sequence: sequence, end_ms: index * 5000 + 4000 });
       }
       client.send({ type: 'stream.finish' });
@@ -120,11 +131,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       dir,
     );
     client.send({ type: 'utterance.start', source_id: 0, speaker: 'user', utterance_id: 'turn-1', start_ms: 0 });
-    let sequence = 0;
-    for (let at = 0; at < turn.length; at += 3200) {
-      sequence += 1;
-      client.ws.send(encodeAudioFrame({ sourceId: 0, sequence, capturedAtMs: Date.now(), pcm: turn.subarray(at, at + 3200) }));
-    }
+    const sequence = await sendWithinWindow(client, 0, turn, 0);
     client.send({ type: 'utterance.end', source_id: 0, utterance_id: 'turn-1', final_sequence: sequence, end_ms: 12_000 });
     const final = await client.waitFor((m) => m.type === 'transcript.upsert' && m.is_final, 60_000);
     const sentences = final.text.split(/(?<=[.?!]) /);
@@ -142,10 +149,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       let sequence = 0;
       for (const [index, audio] of utterances.entries()) {
         client.send({ type: 'utterance.start', source_id: 1, speaker: 'meeting', utterance_id: `heard-${index}`, start_ms: index * 5000 });
-        for (let at = 0; at < audio.length; at += 3200) {
-          sequence += 1;
-          client.ws.send(encodeAudioFrame({ sourceId: 1, sequence, capturedAtMs: Date.now(), pcm: audio.subarray(at, at + 3200) }));
-        }
+        sequence = await sendWithinWindow(client, 1, audio, sequence);
         client.send({ type: 'utterance.end', source_id: 1, utterance_id: `heard-${index}`, final_sequence: sequence, end_ms: index * 5000 + 4000 });
       }
       client.send({ type: 'stream.finish' });
