@@ -422,7 +422,11 @@ export class LiveTranscriptionStream {
     state.chain = state.chain.then(async () => {
       const heard = utterance.decoder ? utterance.decoder.finish() : Promise.resolve('');
       // A kept recogniser hears the next utterance while this one's words come in.
-      if (utterance.kept) state.emits = state.emits.then(() => this.emitFinal(utterance, heard));
+      if (utterance.kept) {
+        state.emits = state.emits.then(() => this.emitFinal(utterance, heard));
+        // Between utterances a kept recogniser gives its slot to whoever waits for one.
+        if (this.deps.recognizers.contended()) this.dropRecognizer(state, true);
+      }
       else await this.emitFinal(utterance, heard);
     });
   }

@@ -28,6 +28,11 @@ export class Slots {
     return this.held;
   }
 
+  /** Someone is waiting for a slot. */
+  contended(): boolean {
+    return this.waiting.length > 0;
+  }
+
   /** A slot now, or null when the server or the owner is at its cap. */
   tryAcquire(owner: string): Release | null {
     if (!this.free(owner)) return null;

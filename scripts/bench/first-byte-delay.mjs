@@ -32,6 +32,7 @@ const RUNS = option('runs', 40);
 const WARM_UP = 5;
 const PACE_MS = option('pace', 5);
 const RUN_TIMEOUT_MS = 15_000;
+const FIRST_CHARACTER_GOAL_MS = 5;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -274,6 +275,14 @@ try {
     console.log(`  ${kind} stream`);
     for (const [label, { median, p95, max }] of rows) {
       console.log(`    ${label.padEnd(40)} median ${ms(median).padStart(9)}  p95 ${ms(p95).padStart(9)}  max ${ms(max).padStart(9)}`);
+    }
+    const row = (label) => rows.find(([name]) => name === label)?.[1];
+    const received = row('page: update received');
+    const shown = row('overlay: first character in the DOM');
+    const own = row('overlay: from update to first character');
+    if (received && shown && own) {
+      // The page cannot show a character before the update reaches it: that arrival is the floor.
+      console.log(`    first character ÷ update received (the floor), p95: ${(shown.p95 / received.p95).toFixed(2)}x; the page's own share, p95: ${(own.p95 / FIRST_CHARACTER_GOAL_MS).toFixed(2)}x the goal of ${FIRST_CHARACTER_GOAL_MS} ms`);
     }
   }
 } finally {

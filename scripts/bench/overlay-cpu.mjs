@@ -5,7 +5,8 @@
 // the phase. The local backend runs as a process of its own and is not counted. While listening,
 // generated speech plays as the microphone and its transcripts come back to the strip. Listening
 // is measured twice: as the page runs, and with reduced motion emulated, where nothing on the
-// page moves: the second is the reference for what the page's animation costs.
+// page moves: the second is the reference for what the page's animation costs. A last phase
+// takes the panel's backdrop filter off, the reference for what redrawing the blur costs.
 //
 // Usage: npm run build && node scripts/bench/overlay-cpu.mjs [--seconds 20]
 import { spawn } from 'node:child_process';
@@ -74,6 +75,12 @@ try {
   await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] });
   await measure('listening, reduced motion');
   await page.send('Emulation.setEmulatedMedia', { features: [] });
+  // The panel's frosted blur (a backdrop filter) is drawn again on every frame that changes
+  // anything over it, which costs most where the compositor has no GPU: the same listening
+  // with the backdrop filters taken off the page.
+  const unfiltered = await overlay.addStyleTag({ content: 'body.overlay * { backdrop-filter: none !important; }' });
+  await measure('listening, no backdrop filter');
+  await unfiltered.evaluate((style) => style.remove());
 
   const shown = await heard();
   console.log(`While listening: ${shown} characters of transcript on the strip.`);
@@ -81,6 +88,7 @@ try {
     console.log(`${name}: ${(results[name] / goal).toFixed(2)}x the goal of ${goal} % of one core`);
   }
   console.log(`listening ÷ listening with reduced motion: ${(results.listening / results['listening, reduced motion']).toFixed(2)}x`);
+  console.log(`listening without backdrop filters: ${(results['listening, no backdrop filter'] / GOALS.listening).toFixed(2)}x the goal`);
 } finally {
   await app?.quit().catch(() => undefined);
   await backend.close();

@@ -1,5 +1,8 @@
 // The window's own confirmation and message boxes: modal, in the window's look, answered by
-// keyboard (Enter picks the focused button, Escape cancels). Page-safe.
+// keyboard (Enter picks the focused button, Escape cancels). The delete confirmation puts its
+// buttons in the system's order with the focus on Cancel, so Delete then Enter by reflex
+// deletes nothing. Page-safe.
+import { askToConfirm } from '../shared/confirm-dialog';
 import type { SessionsElements } from './elements';
 
 export interface Dialogs {
@@ -7,7 +10,7 @@ export interface Dialogs {
   message(text: string): Promise<void>;
 }
 
-export function createDialogs(el: SessionsElements): Dialogs {
+export function createDialogs(el: SessionsElements, platform: string): Dialogs {
   const ask = (dialog: HTMLDialogElement, focus: HTMLButtonElement, accept: HTMLButtonElement, cancel?: HTMLButtonElement) =>
     new Promise<boolean>((resolve) => {
       const returnFocus = dialog.ownerDocument.activeElement as HTMLElement | null;
@@ -31,7 +34,7 @@ export function createDialogs(el: SessionsElements): Dialogs {
     });
 
   return {
-    confirm: () => ask(el.confirmDialog, el.confirmAccept, el.confirmAccept, el.confirmCancel),
+    confirm: () => askToConfirm({ dialog: el.confirmDialog, accept: el.confirmAccept, cancel: el.confirmCancel }, platform),
     message: async (text: string) => {
       el.messageText.textContent = text;
       await ask(el.messageDialog, el.messageOk, el.messageOk);

@@ -16,7 +16,7 @@ function start(): void {
   const platform = typeof api.platform === 'string' ? api.platform : /Mac/.test(navigator.userAgent) ? 'darwin' : '';
   document.body.dataset.platform = platform;
   if (platform === 'darwin') document.body.classList.add('is-mac');
-  const page = new SessionsPage({ api, el, dialogs: createDialogs(el) });
+  const page = new SessionsPage({ api, el, dialogs: createDialogs(el, platform) });
   void page.start();
 }
 

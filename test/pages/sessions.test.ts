@@ -360,7 +360,11 @@ describe('keys', () => {
     await page.page.keyboard.press('ArrowDown');
     await page.page.keyboard.press('End');
     await page.page.keyboard.press('Delete');
+    // The confirmation starts on Cancel: Enter by reflex deletes nothing.
     await page.page.keyboard.press('Enter');
+    expect(await page.calls('deleteSession')).toEqual([]);
+    await page.page.keyboard.press('Delete');
+    await page.page.click('#confirm-accept');
     expect(await page.calls('deleteSession')).toEqual([['s3']]);
     expect(await focused()).toBe('Session 2');
   });

@@ -37,6 +37,31 @@ async function speak(text: string | string[], dir: string, pause = 0.6): Promise
   return padded;
 }
 
+/** Faint noise alone, as a microphone gives between words. */
+function noise(seconds: number): Buffer {
+  const pcm = Buffer.alloc(Math.round(seconds * 16_000) * 2);
+  let seed = 7;
+  for (let i = 0; i < pcm.length; i += 2) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pcm.writeInt16LE(Math.round(((seed / 0x7fffffff) * 2 - 1) * 60), i);
+  }
+  return pcm;
+}
+
+/**
+ * Sends `audio` as 100 ms frames from `sequence` + 1 on, keeping within the acknowledgement
+ * window as a client must (the engine may be slow on a busy machine); returns the last sequence.
+ */
+async function sendWithinWindow(client: LiveClient, sourceId: 0 | 1, audio: Buffer, sequence: number): Promise<number> {
+  for (let at = 0; at < audio.length; at += 3200) {
+    sequence += 1;
+    client.ws.send(encodeAudioFrame({ sourceId, sequence, capturedAtMs: Date.now(), pcm: audio.subarray(at, at + 3200) }));
+    const through = sequence - 32;
+    if (through > 0) await client.waitFor((m) => m.type === 'audio.ack' && m.source_id === sourceId && m.through_sequence >= through, 60_000);
+  }
+  return sequence;
+}
+
 describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng']))(SUITE, () => {
   let backend: TestBackend;
   let account: Account;
@@ -85,26 +110,29 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       const user = await kept.signUp();
       const sessionId = (await kept.api('POST', '/api/v1/sessions', { token: user.access, body: {} })).body.id;
       const client = await LiveClient.start(kept.url, user.access, sessionId);
+      // A cough of noise between two questions: heard as nothing, it must not take the next one's words.
       const spoken = [
         [QUESTION, /binary|search|complexity/],
+        ['', null],
         ['Tell me about hash collisions.', /tell|about|collision/],
         ['How would you design a cache for popular links?', /design|popular|links/],
       ] as const;
       let sequence = 0;
       for (const [index, [text]] of spoken.entries()) {
-        const audio = await speak(text, dir);
+        const audio = text ? await speak(text, dir) : noise(1.5);
         client.send({ type: 'utterance.start', source_id: 1, speaker: 'meeting', utterance_id: `kept-${index}`, start_ms: index * 5000 });
-        for (let at = 0; at < audio.length; at += 3200) {
-          sequence += 1;
-          client.ws.send(encodeAudioFrame({ sourceId: 1, sequence, capturedAtMs: Date.now(), pcm: audio.subarray(at, at + 3200) }));
-        }
+        sequence = await sendWithinWindow(client, 1, audio, sequence);
         client.send({ type: 'utterance.end', source_id: 1, utterance_id: `kept-${index}`, final_sequence: sequence, end_ms: index * 5000 + 4000 });
       }
       client.send({ type: 'stream.finish' });
       await client.waitFor((m) => m.type === 'stream.finished', 60_000);
       const finals = client.ofType('transcript.upsert').filter((m) => m.is_final);
-      expect(finals.map((m) => m.utterance_id)).toEqual(['kept-0', 'kept-1', 'kept-2']);
-      finals.forEach((final, index) => expect(final.text.toLowerCase()).toMatch(spoken[index]![1]));
+      const words = Object.fromEntries(finals.map((m) => [m.utterance_id, m.text.toLowerCase()]));
+      expect(Object.keys(words).filter((id) => id !== 'kept-1')).toEqual(['kept-0', 'kept-2', 'kept-3']);
+      spoken.forEach(([, heard], index) => {
+        if (heard) expect(words[`kept-${index}`]).toMatch(heard);
+        else expect(words[`kept-${index}`] ?? '').not.toMatch(/tell|about|collision/);
+      });
       expect(opened).toEqual({ streams: 1, utterances: 0 });
       client.close();
     } finally {
@@ -120,11 +148,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       dir,
     );
     client.send({ type: 'utterance.start', source_id: 0, speaker: 'user', utterance_id: 'turn-1', start_ms: 0 });
-    let sequence = 0;
-    for (let at = 0; at < turn.length; at += 3200) {
-      sequence += 1;
-      client.ws.send(encodeAudioFrame({ sourceId: 0, sequence, capturedAtMs: Date.now(), pcm: turn.subarray(at, at + 3200) }));
-    }
+    const sequence = await sendWithinWindow(client, 0, turn, 0);
     client.send({ type: 'utterance.end', source_id: 0, utterance_id: 'turn-1', final_sequence: sequence, end_ms: 12_000 });
     const final = await client.waitFor((m) => m.type === 'transcript.upsert' && m.is_final, 60_000);
     const sentences = final.text.split(/(?<=[.?!]) /);
@@ -142,10 +166,7 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       let sequence = 0;
       for (const [index, audio] of utterances.entries()) {
         client.send({ type: 'utterance.start', source_id: 1, speaker: 'meeting', utterance_id: `heard-${index}`, start_ms: index * 5000 });
-        for (let at = 0; at < audio.length; at += 3200) {
-          sequence += 1;
-          client.ws.send(encodeAudioFrame({ sourceId: 1, sequence, capturedAtMs: Date.now(), pcm: audio.subarray(at, at + 3200) }));
-        }
+        sequence = await sendWithinWindow(client, 1, audio, sequence);
         client.send({ type: 'utterance.end', source_id: 1, utterance_id: `heard-${index}`, final_sequence: sequence, end_ms: index * 5000 + 4000 });
       }
       client.send({ type: 'stream.finish' });
