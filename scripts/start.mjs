@@ -38,6 +38,8 @@ const env = { ...process.env };
 let backend;
 if (!env.DUZOVOROR_API_URL) {
   // No backend named: run the local one beside the app, its data under the app's user data.
+  // Its speech recognition needs system packages too; without them listening says it is unavailable.
+  if (ensureSystemPackages('speech').length > 0) console.log('Listening stays unavailable until they are installed.');
   const { startBesideApp } = await import(join(root, 'dist', 'local-backend.js'));
   const dataDir = join(userDataDirHere(), 'local-backend');
   backend = await startBesideApp(dataDir);

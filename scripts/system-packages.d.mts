@@ -1,6 +1,6 @@
 export type PackageName = 'chromium' | 'pocketsphinx' | 'pocketsphinx-en-us' | 'espeak-ng' | 'sox' | 'ffmpeg' | 'postgresql';
 export declare const PACKAGES: Record<PackageName, (env: Record<string, string | undefined>) => boolean>;
-export declare const NEEDS: { start: PackageName[]; test: PackageName[] };
+export declare const NEEDS: { start: PackageName[]; speech: PackageName[]; test: PackageName[] };
 export declare function postgresBinDir(env?: Record<string, string | undefined>): string | undefined;
 export declare function onPath(name: string, env?: Record<string, string | undefined>): boolean;
 export declare function missingPackages(names: readonly PackageName[], env?: Record<string, string | undefined>): PackageName[];
@@ -11,7 +11,7 @@ export interface InstallWay {
   automatic: boolean;
 }
 export declare function ensureSystemPackages(
-  purpose: 'start' | 'test',
+  purpose: 'start' | 'speech' | 'test',
   options?: {
     env?: Record<string, string | undefined>;
     how?: InstallWay;

@@ -1,6 +1,6 @@
 // The system packages the app and its tests use. On Debian as root the missing ones are
 // installed with apt-get; anywhere else this prints the exact command to run and carries on.
-//   node scripts/system-packages.mjs start|test
+//   node scripts/system-packages.mjs start|speech|test
 // `npm start`, `npm test` and CI all go through here, so the lists live in one place.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync, statSync } from 'node:fs';
@@ -21,9 +21,14 @@ export const PACKAGES = {
   postgresql: (env) => postgresBinDir(env) !== undefined,
 };
 
-/** What each entry point needs: the app only a browser, the tests also the speech tools. */
+/**
+ * What each entry point needs: the app a browser, and the local backend it runs beside the app
+ * its recogniser (with its model) and the decoder of recorded chunks; the tests also the
+ * speech makers and PostgreSQL.
+ */
 export const NEEDS = {
   start: ['chromium'],
+  speech: ['pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg'],
   test: ['chromium', 'pocketsphinx', 'pocketsphinx-en-us', 'espeak-ng', 'sox', 'ffmpeg', 'postgresql'],
 };
 
@@ -132,7 +137,7 @@ export function ensureSystemPackages(purpose, { env = process.env, how = canInst
 if (process.argv[1] === fileURLToPath(import.meta.url) && import.meta.url.endsWith('/system-packages.mjs')) {
   const purpose = process.argv[2];
   if (!(purpose in NEEDS)) {
-    console.error('Usage: node scripts/system-packages.mjs start|test');
+    console.error('Usage: node scripts/system-packages.mjs start|speech|test');
     process.exit(2);
   }
   const still = ensureSystemPackages(purpose);

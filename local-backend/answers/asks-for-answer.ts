@@ -73,7 +73,9 @@ const QUESTION = [
   `(?:tell|tel|tall|tells) (?:me|us|the|him|a) (?:about|more|how|what|why|where|when|which|a|an|the|your|of|through)`,
   `(?:walk|work|talk|walks|walking|talking) (?:me|us|the|him|mean) (?:through|threw|true|thru|about)`,
   `(?:walk|talk) through`,
-  `(?:explain|explained|explains|explaining|describe|described|describes|describing|compare|compared|define|defined|outline|sketch|summarize|summarise|elaborate|clarify|justify|estimate|design|implement|write|optimize|optimise|debug|reverse|code) (?:${W})`,
+  `(?:explain|explained|explains|explaining|describe|described|describes|describing|compare|compared|define|defined|outline|summarize|summarise|elaborate|clarify|justify) (?:${W})`,
+  // Verbs that are nouns as often ("a code generator", "the system design"): only with what they act on.
+  `(?:design|implement|write|optimize|optimise|debug|reverse|code|sketch|estimate|build) (?:a|an|the|me|us|some|your|this|that|it|one|two|how|what)`,
   `(?:give|show|gimme) (?:me|us) (?:a|an|the|some|your|one|two|three|an example|example|how)`,
   `help (?:me|us) (?:understand|with|see|figure)`,
   `(?:i would|i'd|we would|i want|we want|i need|we need) (?:like )?(?:you|to hear|to know|to see|to understand)`,

@@ -50,11 +50,10 @@ try {
   const lines = Array.from({ length: 400 }, (_, i) => `Line number ${i + 1} was heard.`);
   await rig.control('POST', 'speech', { transcripts: lines });
   // The live socket goes after this many backend messages (acknowledgements and transcripts,
-  // about fifteen a second while speech flows): about a minute of listening. Re-armed for
-  // every new socket.
+  // about fifteen a second while speech flows): about a minute of listening. Armed again
+  // before every reconnection, since a fault is taken when a socket opens.
   const CUT_AFTER = 60 * 15;
   await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: CUT_AFTER });
-  let armedSockets = 1;
 
   // About 30% of line uploads fail: after each upload the backend sees, the next one is armed
   // to fail with that chance.
@@ -72,10 +71,7 @@ try {
           armed += 1;
         }
       }
-      if (rig.relay.sockets.opened > armedSockets) {
-        armedSockets = rig.relay.sockets.opened;
-        await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: CUT_AFTER });
-      }
+
       await sleep(5);
     }
   })();
@@ -89,6 +85,7 @@ try {
     if (errors.filter((text) => text === DISCONNECTED).length > drops) {
       drops += 1;
       outage.from = Date.now();
+      await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: CUT_AFTER });
       // Until recorded chunks take over, a pause and a resume bring the live stream back.
       await rig.toggleListening();
       await rig.overlay.waitForFunction(() => document.querySelector('#listening-label')?.textContent?.startsWith('Paused'), undefined, { timeout: 30_000 });

@@ -9,6 +9,7 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/index';
+import { SPEECH_UNAVAILABLE_MESSAGE, UnavailableRecognizer } from '../../local-backend/speech/recognizer';
 import { launchChromiumHost } from '../../src/platform/chromium-host';
 import { writeSpeechWav } from '../../scripts/support/speech-audio';
 import { missingSystemPackages } from '../../scripts/support/system-packages';
@@ -237,7 +238,7 @@ function processesNamed(marker: string): number[] {
   return pids;
 }
 
-describe('a speech helper that never becomes ready', () => {
+describe.skipIf(missingSpeech)('a speech helper that never becomes ready', () => {
   it('holds nobody: the label says it prepares, pause and resume answer, the quit is answered, and no helper outlives the app', async () => {
     const scratch = makeTempDir('never-ready-');
     const marker = `never-ready-${process.pid}-${Date.now()}`;
@@ -292,4 +293,25 @@ describe('a speech helper that never becomes ready', () => {
     await expect.poll(() => [...seen].filter((pid) => existsSync(`/proc/${pid}`) && readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[2] !== 'Z'), { timeout: 5_000 }).toEqual([]);
     expect(seen.size).toBeGreaterThanOrEqual(2);
   }, 120_000);
+});
+
+describe.skipIf(missingSpeech)('a backend that cannot recognise speech', () => {
+  it('says plainly that listening is unavailable, and stops instead of recording chunks that would fail', async () => {
+    const deaf = await startLocalBackend({ dataDir: makeTempDir('deaf-backend-'), port: 0, testControls: true, answerPaceMs: 0, log: () => undefined, speech: new UnavailableRecognizer() });
+    const account = await registerAccount(deaf.url, 'deaf@example.com');
+    const app = await launchChromiumHost({ userDataDir: signedInUserDataDir(AUDIO), headless: true, env: { DUZOVOROR_API_URL: deaf.url }, microphoneAudio: speech });
+    try {
+      app.app!.config.setTokens(account.access_token, account.refresh_token);
+      const overlay = await app.page('overlay');
+      await app.pressAccelerator('CommandOrControl+Shift+A');
+      const errors = () => overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((entry) => entry.textContent));
+      await expect.poll(errors, { timeout: 20_000 }).toEqual([`Listening is unavailable: ${SPEECH_UNAVAILABLE_MESSAGE}`]);
+      await expect.poll(() => overlay.evaluate(() => document.querySelector('#listening-label')?.textContent ?? ''), { timeout: 10_000 }).toBe('Paused');
+      const { counters } = (await backendControl(deaf.url, 'GET', 'counters')) as { counters: Record<string, number> };
+      expect(counters.transcribe ?? 0).toBe(0);
+    } finally {
+      await app.quit();
+      await deaf.close();
+    }
+  }, 60_000);
 });

@@ -225,7 +225,9 @@ describe('shortcuts and managed files through the real core', () => {
   it('moves the overlay 500 px left after ten presses, and display tracking leaves it there', async () => {
     const before = app.windows().find((w) => w.kind === 'overlay')!.bounds;
     for (let i = 0; i < 10; i += 1) await app.pressAccelerator('Control+Shift+Left');
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Two more reads of the pointer: at least one whole tick of display tracking after the moves.
+    const reads = app.pointerReads();
+    await eventually(() => app.pointerReads(), (count) => count >= reads + 2, { what: 'two display-tracking ticks' });
     expect(app.windows().find((w) => w.kind === 'overlay')!.bounds).toEqual({ ...before, x: before.x - 500 });
   });
 

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { OverlayHarness, type Overlay } from '../fixtures/overlay/harness';
 import { SCENES, type SceneName } from '../fixtures/overlay/scenes';
 import { poll } from '../support/until';
+import { settleAnimations } from '../support/browser';
 
 /** Waits on real state, with room for a loaded machine. */
 
@@ -97,13 +98,13 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
   it('shows listening with the strip, then the paused state with the finish button', async () => {
     const overlay = await listening();
     expect(await layoutProblems(overlay)).toEqual([]);
-    await overlay.page.waitForTimeout(400);
+    await settleAnimations(overlay.page);
     await shoot(overlay, 'listening', scene);
     await overlay.emit('onToggleListening');
     await poll(() => overlay.shown('#session-stop-btn')).not.toBeNull();
     expect(await layoutProblems(overlay)).toEqual([]);
     // The toggle's colour eases out of its recording state.
-    await overlay.page.waitForTimeout(300);
+    await settleAnimations(overlay.page);
     await shoot(overlay, 'paused', scene);
   });
 
@@ -123,7 +124,7 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     expect(await overlay.shown('#listening-label')).toBe('Listening · Recorded chunks');
     expect(await overlay.shown('#ai-off-badge')).toBe('AI off');
     expect(await layoutProblems(overlay)).toEqual([]);
-    await overlay.page.waitForTimeout(400);
+    await settleAnimations(overlay.page);
     await shoot(overlay, 'ai-off-fallback', scene);
   });
 });

@@ -12,6 +12,7 @@ import { Compositor } from '../fixtures/overlay/composite';
 import { OverlayHarness, type Overlay, type Script } from '../fixtures/overlay/harness';
 import { SCENES, type SceneName } from '../fixtures/overlay/scenes';
 import { makeTempDir } from '../support/temp-dirs';
+import { settleAnimations } from '../support/browser';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'overlay');
 const answer = readFileSync(join(fixtures, 'streamed-answer.md'), 'utf8');
@@ -126,7 +127,7 @@ describe.each(['light', 'dark', 'busy'] as const)('over a %s screen', (scene) =>
     expect(code.font).toMatch(/mono/i);
     await shoot(overlay, `${scene}-answer`);
     await overlay.page.$eval('#conversation-area', (area) => area.scrollTo({ top: area.scrollHeight }));
-    await overlay.page.waitForTimeout(100);
+    await settleAnimations(overlay.page);
     await shoot(overlay, `${scene}-answer-end`);
   });
 

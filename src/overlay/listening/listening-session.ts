@@ -105,6 +105,7 @@ export class ListeningSession implements ListeningController {
       setListeningLabel: (text) => deps.label.setBase(text),
       switchToChunkedTranscription: () => this.switchToChunkedTranscription(),
       showError: (message) => deps.answers.addErrorMessage(message),
+      pauseListening: () => void this.stopListening(false),
     });
     this.showStoppedState(true);
     this.deps.elements.sessionStop.hidden = true;

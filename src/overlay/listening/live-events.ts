@@ -9,6 +9,7 @@ export const LIVE_TEXTS = Object.freeze({
   listeningOnDevice: 'Listening · On-device',
   preparingSpeechModel: 'Preparing speech model…',
   liveDisconnected: 'Live transcription disconnected; continuing with buffered audio chunks.',
+  listeningUnavailable: 'Listening is unavailable: ',
 });
 
 /** A final transcript or a detected question, as the automatic-reply trigger receives it. */
@@ -35,6 +36,8 @@ export interface LiveEventsDeps {
   /** Stops live capture and starts transcription in recorded chunks; completes when switched. */
   switchToChunkedTranscription(): Promise<void>;
   showError(message: string): void;
+  /** Stops listening, keeping the session, when nothing can transcribe it. */
+  pauseListening(): void;
 }
 
 function asNumber(value: unknown): number {
@@ -88,6 +91,14 @@ export class LiveEvents {
         return;
       case 'stream.error':
         console.error('Live transcription error:', String(record.code), String(record.message));
+        if (record.code === 'speech_unavailable') {
+          // Recorded chunks would meet the same missing recogniser: say so plainly, once, and stop.
+          if (this.deps.isListening()) {
+            this.deps.showError(LIVE_TEXTS.listeningUnavailable + (nonEmptyText(record.message) ? record.message : 'the server cannot recognise speech.'));
+            this.deps.pauseListening();
+          }
+          return;
+        }
         if (record.fatal === true) void this.switchAfterFatalError();
         return;
       default:

@@ -7,6 +7,8 @@ export const DEFAULT_DISPLAYS: Display[] = [
 /** Displays and a pointer that tests move; nearest display as a window system answers it. */
 export class ScreenModel implements ScreenInfo {
   private pointer: Point;
+  /** How often the core read the pointer: display tracking reads it at every tick. */
+  pointerReads = 0;
 
   constructor(private readonly displays: Display[], pointer?: Point) {
     if (displays.length === 0) throw new Error('At least one display is needed');
@@ -29,6 +31,7 @@ export class ScreenModel implements ScreenInfo {
   }
 
   getCursorScreenPoint(): Point {
+    this.pointerReads += 1;
     return { ...this.pointer };
   }
 

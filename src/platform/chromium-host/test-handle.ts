@@ -19,6 +19,8 @@ export interface ChromiumHostHandle {
   windows(): WindowRecord[];
   page(kind: WindowKind): Promise<Page>;
   setPointer(point: Point): void;
+  /** How often the core has read the pointer; display tracking reads it at every tick. */
+  pointerReads(): number;
   logs(): string[];
   /** Waits until a log line containing `text` appears (bounded). */
   waitForLog(text: string, timeoutMs?: number): Promise<string>;
@@ -91,6 +93,7 @@ export function createTestHandle(parts: HostParts): ChromiumHostHandle {
       return window.loadedPage();
     },
     setPointer: (point) => parts.screen.setPointer(point),
+    pointerReads: () => parts.screen.pointerReads,
     logs: () => parts.logs.lines(),
     waitForLog: (text, timeoutMs) => parts.logs.waitFor(text, timeoutMs),
     // The same key combination, however it was spelt at registration.

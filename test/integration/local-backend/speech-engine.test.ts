@@ -37,6 +37,17 @@ async function speak(text: string | string[], dir: string, pause = 0.6): Promise
   return padded;
 }
 
+/** Faint noise alone, as a microphone gives between words. */
+function noise(seconds: number): Buffer {
+  const pcm = Buffer.alloc(Math.round(seconds * 16_000) * 2);
+  let seed = 7;
+  for (let i = 0; i < pcm.length; i += 2) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pcm.writeInt16LE(Math.round(((seed / 0x7fffffff) * 2 - 1) * 60), i);
+  }
+  return pcm;
+}
+
 /**
  * Sends `audio` as 100 ms frames from `sequence` + 1 on, keeping within the acknowledgement
  * window as a client must (the engine may be slow on a busy machine); returns the last sequence.
@@ -99,14 +110,16 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       const user = await kept.signUp();
       const sessionId = (await kept.api('POST', '/api/v1/sessions', { token: user.access, body: {} })).body.id;
       const client = await LiveClient.start(kept.url, user.access, sessionId);
+      // A cough of noise between two questions: heard as nothing, it must not take the next one's words.
       const spoken = [
         [QUESTION, /binary|search|complexity/],
+        ['', null],
         ['Tell me about hash collisions.', /tell|about|collision/],
         ['How would you design a cache for popular links?', /design|popular|links/],
       ] as const;
       let sequence = 0;
       for (const [index, [text]] of spoken.entries()) {
-        const audio = await speak(text, dir);
+        const audio = text ? await speak(text, dir) : noise(1.5);
         client.send({ type: 'utterance.start', source_id: 1, speaker: 'meeting', utterance_id: `kept-${index}`, start_ms: index * 5000 });
         sequence = await sendWithinWindow(client, 1, audio, sequence);
         client.send({ type: 'utterance.end', source_id: 1, utterance_id: `kept-${index}`, final_sequence: sequence, end_ms: index * 5000 + 4000 });
@@ -114,8 +127,12 @@ describe.skipIf(missingSystemPackages(SUITE, ['pocketsphinx', 'pocketsphinx-en-u
       client.send({ type: 'stream.finish' });
       await client.waitFor((m) => m.type === 'stream.finished', 60_000);
       const finals = client.ofType('transcript.upsert').filter((m) => m.is_final);
-      expect(finals.map((m) => m.utterance_id)).toEqual(['kept-0', 'kept-1', 'kept-2']);
-      finals.forEach((final, index) => expect(final.text.toLowerCase()).toMatch(spoken[index]![1]));
+      const words = Object.fromEntries(finals.map((m) => [m.utterance_id, m.text.toLowerCase()]));
+      expect(Object.keys(words).filter((id) => id !== 'kept-1')).toEqual(['kept-0', 'kept-2', 'kept-3']);
+      spoken.forEach(([, heard], index) => {
+        if (heard) expect(words[`kept-${index}`]).toMatch(heard);
+        else expect(words[`kept-${index}`] ?? '').not.toMatch(/tell|about|collision/);
+      });
       expect(opened).toEqual({ streams: 1, utterances: 0 });
       client.close();
     } finally {

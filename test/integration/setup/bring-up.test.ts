@@ -127,6 +127,22 @@ describe('system packages', () => {
     expect(lines).toEqual(['Installing Debian packages: pocketsphinx sox ffmpeg']);
   });
 
+  it('has `npm start` install the local backend\'s speech packages as root on Debian, and name them elsewhere', () => {
+    const asked: PackageName[][] = [];
+    const env = pathWith(['chromium']);
+    const install = (names: PackageName[]) => {
+      asked.push(names);
+      for (const name of ['pocketsphinx_continuous', 'ffmpeg']) writeFileSync(join(env.PATH, name), '#!/bin/sh\n', { mode: 0o755 });
+      return true;
+    };
+    expect(ensureSystemPackages('speech', { env, how: { isRoot: true, hasApt: true, automatic: true }, install, log: () => undefined })).toEqual([]);
+    expect(asked).toEqual([['pocketsphinx', 'ffmpeg']]);
+    const lines: string[] = [];
+    const bare = { ...pathWith([]), LOCAL_BACKEND_POCKETSPHINX_MODEL: '/nonexistent/model' };
+    expect(ensureSystemPackages('speech', { env: bare, how: notRoot, log: (l) => lines.push(l) })).toEqual(['pocketsphinx', 'pocketsphinx-en-us', 'ffmpeg']);
+    expect(lines.join('\n')).toContain('sudo apt-get install -y pocketsphinx pocketsphinx-en-us ffmpeg');
+  });
+
   it('asks `npm start` only for a browser', () => {
     const lines: string[] = [];
     expect(ensureSystemPackages('start', { env: pathWith(['chromium']), how: notRoot, log: (l) => lines.push(l) })).toEqual([]);

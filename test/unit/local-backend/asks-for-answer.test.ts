@@ -38,6 +38,7 @@ const QUESTIONS: string[] = [
   'my question is how would you shard the database',
   'thanks that is helpful so how does the load balancer pick a server',
   'what time is the demo',
+  'Design a rate limiter for a public API.',
   'so how big is the table',
 ];
 
@@ -66,6 +67,8 @@ const NOT_QUESTIONS: string[] = [
   'I know what you mean.',
   'That depends on how big the table is.',
   'So what I did was add an index.',
+  'i wrote a code generator and then ran a load test on the redirect path',
+  'we moved the system design to a new team',
   'when we met last year it went well',
   'Sounds good, thank you.',
   '',

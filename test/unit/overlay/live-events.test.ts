@@ -22,6 +22,7 @@ function setUp(overrides: Partial<LiveEventsDeps> = {}) {
     setListeningLabel: (text) => labels.push(text),
     switchToChunkedTranscription: async () => undefined,
     showError: (message) => errors.push(message),
+    pauseListening: () => labels.push('(paused)'),
     ...overrides,
   };
   const events = new LiveEvents(deps);
@@ -173,6 +174,17 @@ describe('other live events', () => {
     const t = setUp({ isListening: () => listening });
     t.send(record);
     expect(t.labels).toEqual(labels);
+  });
+
+  it('says plainly that listening is unavailable when the server cannot recognise speech, and pauses instead of switching', async () => {
+    let switches = 0;
+    const t = setUp({ switchToChunkedTranscription: async () => void (switches += 1) });
+    const message = "Speech recognition is not available on this server: install Debian's pocketsphinx and pocketsphinx-en-us.";
+    t.send({ type: 'stream.error', code: 'speech_unavailable', message, fatal: true });
+    await Promise.resolve();
+    expect(t.errors).toEqual([`Listening is unavailable: ${message}`]);
+    expect(t.labels).toEqual(['(paused)']);
+    expect(switches).toBe(0);
   });
 
   it('a provider fall-back takes the failed provider\'s partials off the strip', () => {

@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain ESM script without type declarations
-import { checkLayers } from '../../scripts/check-layers.mjs';
-import { makeTempDir } from '../support/temp-dirs';
+import { checkLayers } from '../../../scripts/check-layers.mjs';
+import { makeTempDir } from '../../support/temp-dirs';
 
 const check = checkLayers as (root: string) => string[];
 
@@ -42,7 +42,7 @@ function tree(planted: Record<string, string>): string {
 
 describe('the layer check', () => {
   it('passes the real tree and a well-behaved one', () => {
-    expect(check(join(__dirname, '../..'))).toEqual([]);
+    expect(check(join(__dirname, '../../..'))).toEqual([]);
     expect(check(tree({}))).toEqual([]);
   });
 
