@@ -177,7 +177,7 @@ describe.skipIf(missingSpeech)('a live socket cut mid-stream', () => {
       await app.pressAccelerator('CommandOrControl+Shift+A');
       await poll(() => overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent)), { timeout: 30_000, interval: 200 }).toEqual([DISCONNECTED]);
       expect(logs.some((line) => line.startsWith('Live transcription error: connection_lost'))).toBe(true);
-      // Listening goes on in recorded chunks, and the label says so.
+      // Listening goes on, and the label names what transcribes now.
       await poll(() => label(overlay)).toBe('Listening · Recorded chunks');
     } finally {
       await control('DELETE', 'faults');

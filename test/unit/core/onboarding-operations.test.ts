@@ -1,5 +1,4 @@
-import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memorySettingsDocument } from '../../support/memory-config';
 import {
   createShowOnboarding,
@@ -11,7 +10,6 @@ import { recordingRegistry } from '../../support/recording-registry';
 import { Config } from '../../../src/storage/config';
 import { SCREEN_RECORDING_SETTINGS_URL } from '../../../src/permissions/media-permissions';
 import type { AppWindow, MediaAccessStatus, OsName, SafeStorage, WindowKind } from '../../../src/platform/types';
-import { makeTempDir } from '../../support/temp-dirs';
 
 const safeStorage: SafeStorage = {
   isEncryptionAvailable: () => true,
@@ -35,11 +33,6 @@ function fakeWindow(kind: WindowKind, id: number, events: string[]) {
 }
 
 
-let dir: string;
-beforeEach(() => {
-  dir = makeTempDir('onboarding-ops-');
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function setup(options: {
   platform?: OsName;
@@ -49,7 +42,7 @@ function setup(options: {
   updateProfile?: (context: string) => Promise<unknown>;
 } = {}) {
   const events: string[] = [];
-  const config = new Config({ userDataDir: dir, safeStorage, platform: 'linux', isReady: () => true, openDocument: memorySettingsDocument });
+  const config = new Config({ userDataDir: '/no-disk/onboarding', safeStorage, platform: 'linux', isReady: () => true, openDocument: memorySettingsDocument });
   const statuses = { microphone: 'granted', screen: 'granted', ...options.statuses } as Record<string, MediaAccessStatus>;
   const onboardingWindow = fakeWindow('onboarding', 1, events);
   const profileUpdates: string[] = [];

@@ -6,7 +6,6 @@ import { toggleVisibility } from '../../../src/core/shortcuts';
 import { Config } from '../../../src/storage/config';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import type { Display } from '../../../src/platform/types';
-import { makeTempDir } from '../../support/temp-dirs';
 
 const area = (x: number, y: number, width: number, height: number) => ({ workArea: { x, y, width, height } });
 
@@ -27,7 +26,7 @@ const displays: Display[] = [
 ];
 
 function setup(platformName: 'darwin' | 'linux' = 'linux', stored?: Record<string, unknown>, screens: Display[] = displays) {
-  const userDataDir = makeTempDir('zz-overlay-');
+  const userDataDir = '/no-disk/zz-overlay';
   const fake = createFakePlatform({ userDataDir, displays: screens, pointer: { x: 100, y: 100 }, platform: platformName });
   fake.markReady();
   const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true, openDocument: (defaults) => memorySettingsDocument(defaults, stored) });

@@ -7,10 +7,9 @@ import { TrayController } from '../../../src/core/tray';
 import { Config } from '../../../src/storage/config';
 import { createFakePlatform, type FakeWindow } from '../../support/fake-platform';
 import type { MenuItemTemplate } from '../../../src/platform/types';
-import { makeTempDir } from '../../support/temp-dirs';
 
 function setup(overrides: Partial<ShortcutDeps> = {}, platformName: 'darwin' | 'linux' = 'linux') {
-  const userDataDir = makeTempDir('zz-keys-');
+  const userDataDir = '/no-disk/zz-keys';
   const fake = createFakePlatform({ userDataDir, platform: platformName });
   fake.markReady();
   const config = new Config({ userDataDir, safeStorage: fake.platform.safeStorage, platform: platformName, isReady: () => true, openDocument: memorySettingsDocument });
