@@ -28,7 +28,8 @@ export class TextPieceLineReader {
    * a streamed answer repeats its words, so most pieces are found here without being checked
    * or unescaped again, and an answer made of shared pieces keeps far less alive.
    */
-  private readonly knownValues = new Map<string, string>();
+  private readonly knownRaw: string[] = new Array<string>(KNOWN_SLOTS).fill('');
+  private readonly knownValue: string[] = new Array<string>(KNOWN_SLOTS).fill('');
 
   /**
    * Reads the line text[start, end), `end` being its line feed, when it is the last prefix read
@@ -49,15 +50,17 @@ export class TextPieceLineReader {
       return false;
     }
     const length = valueEnd - valueStart;
-    if (length <= KNOWN_VALUE_LENGTH) {
-      const raw = text.slice(valueStart, valueEnd);
-      const known = this.knownValues.get(raw);
-      if (known !== undefined) {
-        this.piece = known;
+    if (length <= KNOWN_VALUE_LENGTH && length > 0) {
+      // A slot per length and end characters, compared in place: no string is made for a hit.
+      const slot = (length * 977 + text.charCodeAt(valueStart) * 31 + text.charCodeAt(valueEnd - 1)) & (KNOWN_SLOTS - 1);
+      const raw = this.knownRaw[slot]!;
+      if (raw.length === length && text.startsWith(raw, valueStart)) {
+        this.piece = this.knownValue[slot]!;
       } else {
         const value = this.valueOf(text, valueStart, valueEnd);
         if (value === undefined) return false;
-        if (this.knownValues.size < MAX_KNOWN_VALUES) this.knownValues.set(raw, value);
+        this.knownRaw[slot] = text.slice(valueStart, valueEnd);
+        this.knownValue[slot] = value;
         this.piece = value;
       }
     } else {
@@ -205,9 +208,12 @@ export class TextPieceLineReader {
 /** Lines up to this length are read here; longer ones with escapes go to JSON.parse. */
 const SHORT_LINE = 256;
 
-/** Values up to this length are remembered, up to this many of them. */
-const KNOWN_VALUE_LENGTH = 16;
-const MAX_KNOWN_VALUES = 4096;
+/**
+ * Values up to this length are remembered, in this many slots. A longer slice of the read's
+ * text would be a view that keeps the whole text alive; one this short is a copy.
+ */
+const KNOWN_VALUE_LENGTH = 12;
+const KNOWN_SLOTS = 4096;
 
 /** A character that stands for itself in a JSON string: not a quote, backslash or control. */
 const PLAIN_CHARACTER = String.raw`[^"\\\u0000-\u001f]`;

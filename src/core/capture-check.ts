@@ -198,7 +198,8 @@ export class CaptureCheck {
       return;
     }
     this.settle(result);
-    if (verdict.status === previous && verdict.status !== 'visible') return;
+    // One line for each change of what the check finds, not one a minute while it stays.
+    if (verdict.status === previous) return;
     if (verdict.status === 'visible') {
       this.deps.log(
         `Screen sharing can see this window on this system: a capture of display ${verdict.displayId} shows the overlay although it is excluded from capture (marker contrast ${verdict.contrasts.map((c) => c.toFixed(1)).join(', ')}).`,

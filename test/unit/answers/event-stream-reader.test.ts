@@ -295,7 +295,7 @@ describe('readAnswerStream', () => {
   });
 
   it('gives the whole answer so far with every update of a long stream of short and long pieces', async () => {
-    const pieces = Array.from({ length: 3000 }, (_, index) => (index % 700 < 600 ? `w${index % 37} ` : 'long piece '.repeat(20 + (index % 5))));
+    const pieces = Array.from({ length: 3000 }, (_, index) => (index % 700 < 600 ? `w${(index * 7919) % 1500} ` : 'long piece '.repeat(20 + (index % 5))));
     const body = pieces.map((piece, index) => (index % 2 ? data({ content: piece }) : data({ text: piece }, ''))).join('') + 'data: [DONE]\n';
     for (const size of [13, 65_536]) {
       const { updates } = await read(readsOf(body, size));

@@ -157,6 +157,18 @@ describe('a check', () => {
     expect(w.logs).toEqual([expect.stringMatching(/^Screen sharing can see this window on this system: a capture of display 1 shows the overlay although it is excluded from capture \(marker contrast \d+\.\d, \d+\.\d\)\.$/)]);
   });
 
+  it('logs what it finds when that changes, not at every check', async () => {
+    const w = world({ leaks: true });
+    for (let n = 0; n < 3; n++) {
+      w.check.request();
+      await settle();
+    }
+    w.state.leaks = false;
+    w.check.request();
+    await settle();
+    expect(w.logs.map((line) => line.slice(0, 40))).toEqual(['Screen sharing can see this window on th', 'Screen capture check: the overlay is hid']);
+  });
+
   it('takes no capture while the user chose to be seen, and says so', async () => {
     const w = world({ leaks: true });
     w.state.isVisibleInScreenCapture = true;
