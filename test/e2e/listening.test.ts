@@ -170,7 +170,8 @@ describe.skipIf(missingSpeech)('a live socket cut mid-stream', () => {
       await app.pressAccelerator('CommandOrControl+Shift+A');
       await poll(() => overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent)), { timeout: 30_000, interval: 200 }).toEqual([DISCONNECTED]);
       expect(logs.some((line) => line.startsWith('Live transcription error: connection_lost'))).toBe(true);
-      expect(await label(overlay)).toBe('Listening');
+      // The label names what carries the session now.
+      expect(await label(overlay)).toBe('Listening · Recorded chunks');
     } finally {
       await control('DELETE', 'faults');
       await app.quit();
