@@ -66,6 +66,7 @@ const audioSeconds = totalSamples / RATE;
 phase('audio made');
 
 /** One pass over the interview with the recogniser given `vocabulary` ("" for the stock model). */
+// Long on purpose: a benchmark's pass, one measurement after another over shared state.
 async function run(vocabulary, showLines) {
   // ---- The backend, an account and a session.
   const dataDir = join(scratch, `backend-${vocabulary ? 'vocabulary' : 'stock'}`);

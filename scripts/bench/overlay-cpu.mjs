@@ -6,7 +6,8 @@
 // generated speech plays as the microphone and its transcripts come back to the strip. Listening
 // is measured twice: as the page runs, and with reduced motion emulated, where nothing on the
 // page moves: the second is the reference for what the page's animation costs. A last phase
-// takes the panel's backdrop filter off, the reference for what redrawing the blur costs.
+// takes the panel's backdrop filter off, the reference for what redrawing the blur costs; the
+// last listens to a silent room.
 //
 // Usage: npm run build && node scripts/bench/overlay-cpu.mjs [--seconds 20]
 import { spawn } from 'node:child_process';
@@ -23,7 +24,9 @@ if (modules.missingSystemPackages('overlay-cpu benchmark', ['espeak-ng', 'sox', 
 const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-cpu-'));
 const sentences = ['Could you walk me through how you would design a rate limiter?', 'I would start with a token bucket for every client.', 'How do you keep the counters consistent across servers?'];
 const parts = [{ pause: 1 }];
-for (let i = 0; parts.length < 4 * Math.ceil(SECONDS / 5) + 8; i += 1) parts.push(sentences[i % sentences.length], { pause: 1.5 });
+// Speech through the three speaking phases (about 4.5 s a sentence and its pause), then silence for the last.
+for (let i = 0; parts.length < 2 * Math.ceil((3 * SECONDS + 4) / 4.5); i += 1) parts.push(sentences[i % sentences.length], { pause: 1.5 });
+parts.push({ pause: SECONDS + 30 });
 const speechFile = modules.writeSpeechWav(join(scratch, 'speech.wav'), parts);
 
 const backend = await startBackendProcess(join(scratch, 'backend'));
@@ -81,10 +84,18 @@ try {
   const unfiltered = await overlay.addStyleTag({ content: 'body.overlay * { backdrop-filter: none !important; }' });
   await measure('listening, no backdrop filter');
   await unfiltered.evaluate((style) => style.remove());
+  // The speech has ended by now; once the automatic replies to it have been shown in full,
+  // this is listening to a silent room.
+  await overlay
+    .waitForFunction(() => !document.querySelector('#chat-history [aria-busy="true"]'), undefined, { timeout: 60_000, polling: 500 })
+    .catch(() => console.log('An automatic reply was still being shown after 60 s.'));
+  // The page goes on redrawing for a few seconds after the last reply (its scrolling settles).
+  await sleep(8_000);
+  await measure('listening, silence');
 
   const shown = await heard();
   console.log(`While listening: ${shown} characters of transcript on the strip.`);
-  for (const [name, goal] of [['idle', GOALS.idle], ['listening', GOALS.listening]]) {
+  for (const [name, goal] of [['idle', GOALS.idle], ['listening', GOALS.listening], ['listening, silence', GOALS.listening]]) {
     console.log(`${name}: ${(results[name] / goal).toFixed(2)}x the goal of ${goal} % of one core`);
   }
   console.log(`listening ÷ listening with reduced motion: ${(results.listening / results['listening, reduced motion']).toFixed(2)}x`);

@@ -96,6 +96,7 @@ function installBenchBridge({ members, lines }) {
   Object.defineProperty(window, 'zuzevaza', { value: Object.freeze(api) });
 }
 
+// Long on purpose: a benchmark's measurement, one step after another over shared state.
 async function measure({ lines, reloads, limit }) {
   const bench = window.__bench;
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));

@@ -32,25 +32,18 @@ export interface ScreenshotDeps<W extends AppWindow = AppWindow> {
 
 const wait = (timers: ScreenshotDeps['timers'], ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
 
-/** Hide, capture, announce, show again; the overlay is never in its own screenshot. */
+/**
+ * Hide, capture, announce, show again; the overlay is never in its own screenshot. Every way
+ * out shows the overlays again: a refused permission or no listed screen as they were before,
+ * a failure always, so its message is seen.
+ */
 export async function takeScreenshot<W extends AppWindow>(deps: ScreenshotDeps<W>): Promise<void> {
   const { overlays } = deps;
   const wasVisible = overlays.isWindowVisible;
   if (wasVisible) overlays.hideAll();
   await wait(deps.timers, SCREENSHOT_HIDE_DELAY_MS);
   try {
-    if (!(await deps.ensureScreenRecordingPermission())) {
-      deps.log('Permission not granted. Skipping screenshot.');
-      return;
-    }
-    const filePath = await deps.captureFullScreen();
-    if (filePath !== undefined) {
-      deps.log(`Screenshot saved: ${filePath}`);
-      const messageId = String(deps.now());
-      overlays.forEachOverlay((window, index) =>
-        deps.announceCaptured(window, { filePath, timestamp: deps.now(), messageId, isInitiator: index === 0 }),
-      );
-    }
+    await captureAndAnnounce(deps);
   } catch (error) {
     deps.log(`Screenshot failed: ${(error as Error)?.message ?? String(error)}`);
     const message = (error as Error)?.message || 'Screenshot capture failed.';
@@ -63,4 +56,19 @@ export async function takeScreenshot<W extends AppWindow>(deps: ScreenshotDeps<W
   }
   await wait(deps.timers, SCREENSHOT_SHOW_DELAY_MS);
   if (wasVisible) overlays.showAll();
+}
+
+/** The capture itself, while the overlays are hidden; returns without a file when refused. */
+async function captureAndAnnounce<W extends AppWindow>(deps: ScreenshotDeps<W>): Promise<void> {
+  if (!(await deps.ensureScreenRecordingPermission())) {
+    deps.log('Permission not granted. Skipping screenshot.');
+    return;
+  }
+  const filePath = await deps.captureFullScreen();
+  if (filePath === undefined) return;
+  deps.log(`Screenshot saved: ${filePath}`);
+  const messageId = String(deps.now());
+  deps.overlays.forEachOverlay((window, index) =>
+    deps.announceCaptured(window, { filePath, timestamp: deps.now(), messageId, isInitiator: index === 0 }),
+  );
 }

@@ -167,9 +167,11 @@ describe.skipIf(missingSpeech)('with the live socket refused', () => {
     try {
       const before = await sessionIds();
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await expect.poll(() => label(overlay), { timeout: 10_000 }).toBe('Listening');
+      // The refused socket may switch listening to recorded chunks before the first read of the label.
+      await expect.poll(() => label(overlay), { timeout: 10_000 }).toMatch(/^Listening/);
       const id = await newSession(before);
       await expect.poll(() => logs.some((line) => line.startsWith('Live audio unavailable; using file transcription fallback')), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => label(overlay)).toBe('Listening · Recorded chunks');
 
       // Chunks of compressed audio reach the backend's transcription endpoint and come back as words.
       await expect.poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 45_000, interval: 250 }).toMatch(/binary|search|logarithmic|sorted/);

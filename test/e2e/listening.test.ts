@@ -20,6 +20,13 @@ const missingSpeech = missingSystemPackages('e2e/listening', ['espeak-ng', 'sox'
 
 /** Waits on real state, with room for a loaded machine. */
 
+// pocketsphinx hears the statement differently from run to run, with the noise floor and a busy
+// machine's capture ("runs a logarithmic time", "runs in a terrific time", "around is inaugurated
+// the time"); what comes through every time is "search" and the statement's closing "time".
+const HEARD_BOTH = /search[\s\S]*\btime\b/;
+/** A line of the statement: the question never ends with "time". */
+const STATEMENT_LINE = /\btime\W*$/i;
+
 const here = dirname(fileURLToPath(import.meta.url));
 const AUDIO = { audio: { source: 'microphone', transcriptionLocale: 'en-US' } };
 const DISCONNECTED = 'Live transcription disconnected; continuing with buffered audio chunks.';
@@ -86,22 +93,22 @@ describe.skipIf(missingSpeech)('listening to the microphone', () => {
     const before = await ids();
     await app.pressAccelerator('CommandOrControl+Shift+A');
     await poll(() => label(overlay)).toBe('Listening');
-    await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/search[\s\S]*logarithmic/);
+    await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(HEARD_BOTH);
 
     const created = await newest(before);
     expect(created).toHaveLength(1);
     sessionId = created[0]!.id;
     await poll(async () => (await session(sessionId)).transcript?.length ?? 0, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     const lines = (await session(sessionId)).transcript!;
-    expect(lines.map((line) => line.text).join(' ').toLowerCase()).toMatch(/search[\s\S]*logarithmic/);
+    expect(lines.map((line) => line.text).join(' ').toLowerCase()).toMatch(HEARD_BOTH);
     for (const line of lines) {
       expect(line.speaker).toBe('user');
       expect(Number.isInteger(line.timestamp)).toBe(true);
       expect(line.timestamp).toBeGreaterThanOrEqual(0);
     }
     // The question came before the statement, about a second and a half apart.
-    const question = lines.find((line) => /binary search/i.test(line.text) && !/logarithmic/i.test(line.text));
-    const statement = lines.find((line) => /logarithmic/i.test(line.text));
+    const question = lines.find((line) => /binary search/i.test(line.text) && !STATEMENT_LINE.test(line.text));
+    const statement = lines.find((line) => STATEMENT_LINE.test(line.text));
     if (question && statement) expect(statement.timestamp).toBeGreaterThan(question.timestamp);
   }, 60_000);
 
@@ -170,8 +177,8 @@ describe.skipIf(missingSpeech)('a live socket cut mid-stream', () => {
       await app.pressAccelerator('CommandOrControl+Shift+A');
       await poll(() => overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent)), { timeout: 30_000, interval: 200 }).toEqual([DISCONNECTED]);
       expect(logs.some((line) => line.startsWith('Live transcription error: connection_lost'))).toBe(true);
-      // The label names what carries the session now.
-      expect(await label(overlay)).toBe('Listening · Recorded chunks');
+      // Listening goes on, and the label names what transcribes now.
+      await poll(() => label(overlay)).toBe('Listening · Recorded chunks');
     } finally {
       await control('DELETE', 'faults');
       await app.quit();
@@ -187,14 +194,14 @@ describe.skipIf(missingSpeech)('quitting and crashing while listening', () => {
     await control('POST', 'faults', { route: 'transcript_batch', count: 1_000, status: 503 });
     try {
       await app.pressAccelerator('CommandOrControl+Shift+A');
-      await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(/logarithmic/);
+      await poll(async () => (await stripText(overlay)).toLowerCase(), { timeout: 40_000, interval: 200 }).toMatch(HEARD_BOTH);
       const [created] = await newest(before);
       expect((await session(created!.id)).transcript ?? []).toEqual([]);
       await control('DELETE', 'faults');
       expect(await app.quit()).toBe(0);
       const ended = await session(created!.id);
       expect(ended.status).toBe('completed');
-      expect(ended.transcript!.map((line) => line.text).join(' ').toLowerCase()).toMatch(/logarithmic/);
+      expect(ended.transcript!.map((line) => line.text).join(' ').toLowerCase()).toMatch(HEARD_BOTH);
     } finally {
       await control('DELETE', 'faults');
     }

@@ -190,6 +190,26 @@ describe('shortcuts and managed files through the real core', () => {
     expect(shown!.at - hidden!.at).toBeGreaterThanOrEqual(300);
   });
 
+  it('without the screen-recording permission on macOS: explains, captures nothing and shows the overlay again', async () => {
+    const mac = await launchChromiumHost({ userDataDir: signedInUserDataDir(), headless: true, platform: 'darwin', media: { statuses: { screen: 'denied' } } });
+    try {
+      await mac.page('overlay');
+      const overlayOf = () => mac.windows().find((w) => w.kind === 'overlay')!;
+      await eventually(() => overlayOf().visible, (visible) => visible, { what: 'the overlay shown at start' });
+      const logBefore = overlayOf().visibilityLog.length;
+      mac.dialogs.answerNext({ response: 0 });
+      expect(await mac.pressAccelerator('CommandOrControl+Shift+H')).toBe(true);
+      await mac.waitForLog('Permission not granted. Skipping screenshot.', 10_000);
+      const record = await eventually(overlayOf, (w) => w.visible && w.visibilityLog.length >= logBefore + 2, { what: 'the overlay shown again' });
+      expect(record.visibilityLog.slice(logBefore).map((entry) => entry.visible)).toEqual([false, true]);
+      expect(mac.dialogs.shown().map((d) => (d.options as { title?: string }).title)).toEqual(['Screen Recording Permission Required']);
+      expect(mac.openedUrls()).toEqual(['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']);
+      expect(mac.logs().some((line) => line.startsWith('Screenshot saved'))).toBe(false);
+    } finally {
+      await mac.quit();
+    }
+  });
+
   it('keeps the newest twenty screenshots', async () => {
     const dir = join(userDataDir, 'screenshots');
     mkdirSync(dir, { recursive: true });

@@ -75,8 +75,15 @@ function transcript(count: number) {
 }
 
 class Window extends FakeBridgePage {
+  /** A few turns of the page's loop, by message ports: every answered call and its follow-ups run. */
   async settle(): Promise<void> {
-    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    for (let turn = 0; turn < 3; turn += 1) {
+      await this.page.evaluate(() => new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }));
+    }
   }
 }
 
@@ -93,7 +100,8 @@ const STATES: Record<WindowKind, Record<string, (w: Window) => Promise<void>>> =
         const { messageId } = (calls.at(-1) as [{ messageId: string }])[0];
         await w.emit('onAnswerUpdate', { messageId, content: answerMarkdown, isComplete: true, status: 'completed' });
       }
-      await w.page.waitForTimeout(300);
+      // The last page's reveal has shown the whole answer.
+      await w.page.waitForFunction(() => document.querySelector('#chat-history .answer')?.getAttribute('aria-busy') === 'false');
       await w.page.keyboard.press(process.platform === 'darwin' ? 'Meta+ArrowLeft' : 'Control+ArrowLeft');
     },
     'an answer streaming': async (w) => {

@@ -16,9 +16,29 @@ function isEmptyFolder(path: string): boolean {
   }
 }
 
+const RUN_PREFIX = 'zuzevaza-test-run-';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A run that was killed could not remove its folder; the next run does, once its process is gone. */
+export function removeFoldersOfEndedRuns(parent: string): void {
+  for (const entry of readdirSync(parent)) {
+    const pid = Number(/^zuzevaza-test-run-(\d+)-/.exec(entry)?.[1]);
+    if (Number.isInteger(pid) && pid > 0 && !isAlive(pid)) rmSync(join(parent, entry), { recursive: true, force: true });
+  }
+}
+
 export default function setup(): () => void {
   const previous = TEMP_VARIABLES.map((name) => [name, process.env[name]] as const);
-  const runDir = mkdtempSync(join(tmpdir(), 'zuzevaza-test-run-'));
+  removeFoldersOfEndedRuns(tmpdir());
+  const runDir = mkdtempSync(join(tmpdir(), `${RUN_PREFIX}${process.pid}-`));
   // Passable by other users (the PostgreSQL cluster runs as its own user under root), not listable.
   chmodSync(runDir, 0o711);
   for (const name of TEMP_VARIABLES) process.env[name] = runDir;

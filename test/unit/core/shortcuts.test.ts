@@ -88,12 +88,19 @@ describe('global shortcuts', () => {
     expect(t.window.sent.map((s) => s.channel)).toEqual(['screenshot-captured']);
   });
 
-  it('stays hidden without the permission and sends nothing', async () => {
-    const t = setup({ ensureScreenRecordingPermission: async () => false });
-    t.press('Control+Shift+H');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([t.window.visible, t.window.sent]).toEqual([false, []]);
-    expect(t.logs).toContain('Permission not granted. Skipping screenshot.');
+  it.each([
+    ['the permission is refused', { ensureScreenRecordingPermission: async () => false }, 'Permission not granted. Skipping screenshot.'],
+    ['no screen is listed', { captureFullScreen: async () => undefined }, undefined],
+  ] as const)('shows the overlay again, as it was, when %s, and sends nothing', async (_n, overrides, logged) => {
+    for (const wasVisible of [true, false]) {
+      const t = setup(overrides);
+      if (!wasVisible) t.overlays.hideAll();
+      t.press('Control+Shift+H');
+      expect(t.window.visible).toBe(false);
+      await vi.advanceTimersByTimeAsync(300);
+      expect([t.window.visible, t.overlays.isWindowVisible, t.window.sent]).toEqual([wasVisible, wasVisible, []]);
+      if (logged) expect(t.logs).toContain(logged);
+    }
   });
 
   it.each([
