@@ -3,6 +3,7 @@
 import type { OperationRegistry } from './operations';
 import { toFailureRecord, type FailureRecord } from '../shared/failure-record';
 import type { AccountService } from '../backend/account-service';
+import { rebuildProfile } from '../backend/profile-wire';
 
 async function asRecord<T extends object>(run: () => Promise<T>): Promise<({ success: true } & T) | FailureRecord> {
   try {
@@ -23,7 +24,7 @@ export function registerAccountOperations(registry: Pick<OperationRegistry, 'han
   registry.handle('login', (_ctx, email, password) => asRecord(async () => (await account.login(email, password), {})));
   registry.handle('checkSignedIn', () => account.isSignedIn());
   registry.handle('startGoogleSignIn', () => asRecord(async () => (await account.startGoogleSignIn(), {})));
-  registry.handle('getProfile', () => asRecord(async () => ({ data: await account.getProfile() })));
+  registry.handle('getProfile', () => asRecord(async () => ({ data: rebuildProfile(await account.getProfile()) })));
   registry.handle('logout', () =>
     asRecord(async () => {
       await hooks.beforeSignOut?.();

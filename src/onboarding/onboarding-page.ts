@@ -233,8 +233,8 @@ export class OnboardingPage {
         this.api.getPermissionStatus(),
         this.api.getAudioSettings(),
       ]);
-      const stored = profile?.success === true ? (profile.data as { interview_context?: unknown } | undefined)?.interview_context : undefined;
-      const context = typeof stored === 'string' ? trimWhiteSpace(stored) : '';
+      const stored = profile?.success === true ? profile.data.interview_context : undefined;
+      const context = stored === undefined ? '' : trimWhiteSpace(stored);
       this.el.context.value = context;
       this.showContextRefusal('');
       contextRefused = this.contextRefusal() !== '';

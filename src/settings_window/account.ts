@@ -7,9 +7,6 @@ import { TEXTS } from './texts';
 
 export type ErrorLogger = (message: string, error: unknown) => void;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const nonEmptyText = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export class AccountSection {
@@ -32,11 +29,10 @@ export class AccountSection {
     }
     try {
       const result = await this.api.getProfile();
-      if (result?.success === true && isRecord(result.data)) {
+      if (result?.success === true) {
         const profile = result.data;
-        const user = isRecord(profile.user) ? profile.user : {};
-        email = nonEmptyText(profile.email) ?? nonEmptyText(user.email) ?? email ?? TEXTS.unknownEmail;
-        if (typeof profile.interview_context === 'string') this.offerPrompt(profile.interview_context);
+        email = profile.email ?? email ?? TEXTS.unknownEmail;
+        if (profile.interview_context !== undefined) this.offerPrompt(profile.interview_context);
       }
     } catch (error) {
       this.logError('Error loading profile:', error);

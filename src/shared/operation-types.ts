@@ -28,6 +28,7 @@ import type {
   PageRecord,
   PermissionKind,
   PermissionStatus,
+  Profile,
   PromptRequest,
   ResultRecord,
   ScreenshotCaptured,
@@ -87,7 +88,7 @@ export interface Operations {
   requestScreenPermission: { args: []; answer: boolean };
   getPermissionStatus: { args: []; answer: PermissionStatus };
   openPermissionSettings: { args: [permission: PermissionKind]; answer: boolean };
-  getProfile: { args: []; answer: ResultRecord };
+  getProfile: { args: []; answer: ResultRecord<{ data: Profile }> };
 
   getSettings: { args: []; answer: SettingsRecord };
   saveSettings: { args: [change: SettingsChange]; answer: true };

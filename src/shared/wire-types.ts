@@ -195,6 +195,13 @@ export interface OnboardingData {
   transcriptionLocale?: string;
 }
 
+/** The signed-in user's profile as the core hands it to pages, under the backend's field names. */
+export type Profile = {
+  /** The account's e-mail; absent when the backend named none. */
+  email?: string;
+  interview_context?: string;
+};
+
 export interface GoogleSignInResult {
   success: boolean;
   error?: string;

@@ -9,6 +9,10 @@ import { axeFindings } from '../support/axe';
 import { launchTestBrowser } from '../support/browser';
 import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
 import { makeTempDir } from '../support/temp-dirs';
+import { rebuildProfile } from '../../src/backend/profile-wire';
+
+/** A profile answer as the core sends it: the backend's body rebuilt by the core's own reader. */
+const profileAnswer = (body: unknown) => ({ value: { success: true, data: rebuildProfile(body) } });
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SHOTS = process.env.ZUZEVAZA_SCREENSHOTS;
@@ -461,7 +465,7 @@ describe('saving', () => {
     const h = await openSettings({
       getProfile: [
         { value: { success: true, data: { email: 'ada@example.com' } } },
-        { value: { success: true, data: { user: { email: 'grace@example.com' }, interview_context: 'Changed elsewhere' } } },
+        profileAnswer({ user: { email: 'grace@example.com' }, interview_context: 'Changed elsewhere' }),
       ],
     });
     await h.page.evaluate(() => window.dispatchEvent(new Event('focus')));
