@@ -5,7 +5,7 @@ import type { SessionsApi } from '../shared/page-api';
 import { renderDetailHeader, setQuestionControls, titleOf } from './detail-view';
 import type { SessionsElements } from './elements';
 import type { SearchPanel } from './search-panel';
-import { readSession, sessionIdOf, type SessionRecord, type TranscriptLine } from './session-records';
+import { sessionIdOf, type SessionRecord, type TranscriptLine } from './session-records';
 import { TEXTS } from './texts';
 import { TitleBox } from './title-box';
 import { sameHighlight, TranscriptView, type Highlight } from './transcript-view';
@@ -66,7 +66,7 @@ export class SessionDetail {
         this.transcript.notice(TEXTS.loadSessionFailed, 'error');
         return;
       }
-      const session = readSession((result as { data?: unknown }).data);
+      const session = result.data;
       if (!session) {
         this.transcript.notice(TEXTS.loadSessionFailed, 'error');
         return;

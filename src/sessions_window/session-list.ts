@@ -6,7 +6,7 @@ import type { Dialogs } from './dialogs';
 import type { SessionsElements } from './elements';
 import { createSessionItem } from './list-item';
 import type { SearchPanel } from './search-panel';
-import { readListPage, sessionIdOf, type SessionRecord } from './session-records';
+import { sessionIdOf, type SessionRecord } from './session-records';
 import { TEXTS } from './texts';
 
 export const PAGE_SIZE = 20;
@@ -72,8 +72,7 @@ export class SessionList {
         this.showLoadFailure();
         return;
       }
-      const data = (result as { data?: unknown }).data;
-      const { sessions, total } = readListPage(data);
+      const { sessions, total } = result.data;
       const page = sessions.map((session) => this.withStoredTitle(session, request));
       const before = this.sessions.length;
       this.sessions = mergeById(append ? this.sessions : [], page);

@@ -1,9 +1,10 @@
-// Reading the session records and list bodies that the core passes on from the backend, and
-// the window's date, duration and time-stamp formats. Page-safe.
+// The session records the core rebuilds from the backend's answers, read for display: id,
+// transcript lines, and the window's date, duration and time-stamp formats. Page-safe.
 import { sessionStartedAt, type SessionLike } from '../shared/session-search';
-import { readSessionId, unwrapSession, type SessionRecord } from '../shared/session-records';
+import { readSessionId } from '../shared/session-records';
+import type { Session } from '../shared/wire-types';
 
-export type { SessionRecord } from '../shared/session-records';
+export type SessionRecord = Session;
 
 export interface TranscriptLine {
   speaker: unknown;
@@ -19,24 +20,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** A session's id, or '' when it has none. */
 export function sessionIdOf(session: SessionLike): string {
   return readSessionId(session) ?? '';
-}
-
-/** The sessions of one list answer's `data`, and the total it reports. */
-export function readListPage(data: unknown): { sessions: SessionRecord[]; total: number } {
-  if (Array.isArray(data)) {
-    const sessions = data.filter(isRecord);
-    return { sessions, total: data.length };
-  }
-  if (!isRecord(data)) return { sessions: [], total: 0 };
-  const list = ['sessions', 'items', 'data'].map((name) => data[name]).find((value) => value !== undefined);
-  const sessions = Array.isArray(list) ? list.filter(isRecord) : [];
-  const total = [data.total, data.totalCount].find((value) => typeof value === 'number' && Number.isFinite(value) && value !== 0);
-  return { sessions, total: typeof total === 'number' ? total : sessions.length };
-}
-
-/** The session of a get session answer's `data`, however the backend wrapped it. */
-export function readSession(data: unknown): SessionRecord | undefined {
-  return unwrapSession(data);
 }
 
 const numericTimestamp = (value: unknown): number => {

@@ -32,7 +32,9 @@ import type {
   ResultRecord,
   ScreenshotCaptured,
   ScreenshotRequest,
+  Session,
   SessionEndOptions,
+  SessionsPage,
   SessionFilters,
   SessionUpdate,
   SettingsChange,
@@ -105,8 +107,9 @@ export interface Operations {
   checkForUpdates: { args: []; answer: UpdateStatus };
   getAppVersion: { args: []; answer: string };
 
-  listSessions: { args: [page: number, pageSize: number, filters: SessionFilters]; answer: ResultRecord };
-  getSession: { args: [sessionId: string]; answer: ResultRecord };
+  listSessions: { args: [page: number, pageSize: number, filters: SessionFilters]; answer: ResultRecord<{ data: SessionsPage }> };
+  /** `data` is absent when the answer held no session. */
+  getSession: { args: [sessionId: string]; answer: ResultRecord<{ data?: Session }> };
   deleteSession: { args: [sessionId: string]; answer: ResultRecord };
   updateSession: { args: [sessionId: string, update: SessionUpdate]; answer: ResultRecord };
   askAboutSession: { args: [sessionId: string, question: string]; answer: ResultRecord };

@@ -213,6 +213,45 @@ export interface TranscriptEntry {
   lineId?: string;
 }
 
+/** One line of a stored session's transcript; `timestamp` is absent when the backend gave none. */
+export type SessionTranscriptLine = {
+  speaker: string;
+  text: string;
+  timestamp?: number;
+};
+
+/**
+ * A stored session as the core hands it to pages, under the backend's own field names. The core
+ * rebuilds it from the backend's answer (backend/session-wire.ts): fields of another type are
+ * left out, unknown fields dropped. A type, not an interface, so the pages' readers of loose
+ * records take it too.
+ */
+export type Session = {
+  /** '' stays out: a session without an id has none. */
+  id?: string;
+  title?: string;
+  /** 'active' or 'recording' while it runs; anything else has ended. */
+  status?: string;
+  /** Only in lists: whether this app is recording it now. */
+  is_currently_recording?: boolean;
+  started_at?: string;
+  ended_at?: string;
+  /** Whole seconds; 0 means "work it out from the times". */
+  duration?: number;
+  summary?: string;
+  transcript?: SessionTranscriptLine[];
+  /** Where a backend search found the query, and a snippet around it. */
+  match_field?: string;
+  match_snippet?: string;
+  match_speaker?: string;
+};
+
+/** One page of the session list; `total` counts every session the filters match. */
+export type SessionsPage = {
+  sessions: Session[];
+  total: number;
+};
+
 export interface SessionFilters {
   [filter: string]: unknown;
 }

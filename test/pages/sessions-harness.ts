@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchTestBrowser } from '../support/browser';
 import { makeTempDir } from '../support/temp-dirs';
 import { FakeBridgePage, fakeBridgeSetup, installFakeBridge, type Script } from '../support/fake-bridge';
+import { rebuildSession, rebuildSessionsPage } from '../../src/backend/session-wire';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -124,5 +125,8 @@ export function session(fields: Record<string, unknown>): Record<string, unknown
   return { status: 'completed', is_currently_recording: false, started_at: new Date(NOW - HOUR).toISOString(), duration: 754, ...fields };
 }
 
-export const listAnswer = (sessions: unknown[], total = sessions.length) => ({ value: { success: true, data: { sessions, total, page: 1, page_size: 20 } } });
-export const getAnswer = (record: unknown) => ({ value: { success: true, data: record } });
+/** A list answer as the core sends it: the backend's body rebuilt by the core's own reader. */
+export const listBodyAnswer = (body: unknown) => ({ value: { success: true, data: rebuildSessionsPage(body) } });
+export const listAnswer = (sessions: unknown[], total = sessions.length) => listBodyAnswer({ sessions, total, page: 1, page_size: 20 });
+/** A get session answer as the core sends it, from the backend's answer however it is wrapped. */
+export const getAnswer = (answer: unknown) => ({ value: { success: true, data: rebuildSession(answer) } });

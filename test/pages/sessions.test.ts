@@ -1,7 +1,7 @@
 // The sessions page in real Chromium against a scripted operation set: loading and paging,
 // search and filters, the detail panel, renaming, deleting, questions and the window keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAnswer, listAnswer, session, startSessionsSite, type SessionsSite } from './sessions-harness';
+import { getAnswer, listAnswer, listBodyAnswer, session, startSessionsSite, type SessionsSite } from './sessions-harness';
 
 let site: SessionsSite;
 beforeAll(async () => {
@@ -44,8 +44,8 @@ describe('loading the list', () => {
   });
 
   it.each([
-    { name: 'a body without a total', answer: { value: { success: true, data: { sessions: many(20) } } }, status: '20 sessions', more: false },
-    { name: 'a plain list', answer: { value: { success: true, data: many(3) } }, status: '3 sessions', more: false },
+    { name: 'a body without a total', answer: listBodyAnswer({ sessions: many(20) }), status: '20 sessions', more: false },
+    { name: 'a plain list', answer: listBodyAnswer(many(3)), status: '3 sessions', more: false },
     { name: 'one session', answer: listAnswer(many(1)), status: '1 session', more: false },
   ])('reads $name', async ({ answer, status, more }) => {
     const page = await site.open({ listSessions: [answer] });
@@ -170,7 +170,7 @@ describe('the detail panel', () => {
     const page = await site.open({ listSessions: [listAnswer([OPEN])], getSession: [{ hold: true }] });
     await page.clickItem('Budget call');
     expect([await page.text('#transcript'), await page.shown('#detail-empty')]).toEqual(['Loading transcript...', false]);
-    await page.release('getSession', { value: { success: true, data: { session: OPEN } } });
+    await page.release('getSession', getAnswer({ session: OPEN }));
     expect(await page.transcript()).toEqual([
       { time: '0:00', speaker: 'You', text: 'Is the budget final?', match: false },
       { time: '0:05', speaker: 'You', text: 'Let me note the budget.', match: false },

@@ -1,35 +1,8 @@
-// Reading list and session answers, and the window's date, duration and time-stamp formats.
+// Reading rebuilt session records for display: transcript lines, and the window's date, duration and time-stamp formats.
 import { describe, expect, it } from 'vitest';
-import { formatDate, formatDurationFromSession, formatTimestamp, readListPage, readSession, transcriptLines } from '../../../src/sessions_window/session-records';
+import { formatDate, formatDurationFromSession, formatTimestamp, transcriptLines } from '../../../src/sessions_window/session-records';
 
 const START = '2024-03-05T10:00:00.000Z';
-
-describe('list answers', () => {
-  const a = { id: 'a' };
-  it.each([
-    { name: 'a plain list', data: [a, 'junk'], sessions: [a], total: 2 },
-    { name: 'sessions with a total', data: { sessions: [a], total: 45 }, sessions: [a], total: 45 },
-    { name: 'items with totalCount after a zero total', data: { items: [a], total: 0, totalCount: 9 }, sessions: [a], total: 9 },
-    { name: 'data without a total', data: { data: [a, a] }, sessions: [a, a], total: 2 },
-    { name: 'sessions first even when empty', data: { sessions: [], items: [a] }, sessions: [], total: 0 },
-    { name: 'anything else', data: 'nope', sessions: [], total: 0 },
-  ])('$name', ({ data, sessions, total }) => {
-    expect(readListPage(data)).toEqual({ sessions, total });
-  });
-});
-
-describe('session answers', () => {
-  const s = { id: 's' };
-  it.each([
-    { data: { session: s }, session: s },
-    { data: { data: { session: s } }, session: s },
-    { data: { data: s }, session: s },
-    { data: s, session: s },
-    { data: null, session: undefined },
-  ])('$data gives $session', ({ data, session }) => {
-    expect(readSession(data)).toEqual(session);
-  });
-});
 
 describe('formats', () => {
   it.each([
