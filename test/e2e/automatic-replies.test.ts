@@ -101,8 +101,10 @@ describe.skipIf(missingSpeech)('an interviewer\'s question on system audio', () 
       const id = await newSession(before);
 
       await expect.poll(() => pages(overlay), { timeout: 40_000, interval: 200 }).toMatchObject({ label: 'Automatic reply', answer: expect.stringMatching(/^Offline responder/) });
-      // Recognition of synthetic speech is rough: keywords, not the exact words.
-      const HEARD = /complexity|binary|search/i;
+      // Recognition of synthetic speech is rough: keywords, not the exact words. With some noise
+      // floors pocketsphinx hears the whole question as "what is a type of reddit city of
+      // monterrey thirty eight", its "binary search" as "thirty eight".
+      const HEARD = /complexity|binary|search|thirty eight/i;
       expect((await pages(overlay)).context).toMatch(/^…/);
       expect((await pages(overlay)).context).toMatch(HEARD);
       expect(logs.some((line) => line.includes('Automatic reply failed'))).toBe(false);
@@ -114,7 +116,7 @@ describe.skipIf(missingSpeech)('an interviewer\'s question on system audio', () 
       // The decision went to the backend once, with the interviewer's words under the heading.
       const decisions = (await control('GET', 'requests?route=complete')) as { requests: Array<{ body: { prompt?: string } }> };
       expect(decisions.requests).toHaveLength(1);
-      expect(decisions.requests[0]!.body.prompt).toMatch(/NEWEST FINALIZED UTTERANCE TO JUDGE:\n\[Interviewer\] .*(complexity|binary|search)/i);
+      expect(decisions.requests[0]!.body.prompt).toMatch(new RegExp(`NEWEST FINALIZED UTTERANCE TO JUDGE:\\n\\[Interviewer\\] .*(${HEARD.source})`, 'i'));
 
       // The ask shortcut submits what was heard as a question of its own, on a page made current.
       await app.pressAccelerator('CommandOrControl+Return');
