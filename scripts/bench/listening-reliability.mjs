@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Lines lost and duplicated over a five-minute listening session while the backend fails
 // about 30% of transcript uploads and the relay in front of it drops the live socket every
-// 60 s, end to end in the Chromium host against the local backend's fault controls. Generated speech plays as the
-// microphone; the backend hears each utterance as the next of a list of numbered sentences,
+// 60 s, end to end in the Chromium host against the local backend's fault controls. Generated
+// speech plays as the microphone; the backend hears each utterance as the next of a list of numbered sentences,
 // so every final transcript the page receives is one known line. At the end the session is
 // finished, and its stored lines are compared with the finals the page was given: each must
 // be stored exactly once.
