@@ -55,6 +55,8 @@ export async function startRelay(target, { failTranscriptUploads } = {}) {
   const upstream = new URL(target);
   const utterances = new Map();
   const sockets = { opened: 0, closed: 0 };
+  /** The app's live sockets now open, by the backend side of each. */
+  const liveClients = new Set();
   const uploads = { lines: 0, failed: 0 };
   const pendingStarts = new Map(); // source id -> utterance awaiting its first frame
   const utterance = (id) => {
@@ -95,6 +97,8 @@ export async function startRelay(target, { failTranscriptUploads } = {}) {
     back.on('open', () => {
       wss.handleUpgrade(req, socket, head, (client) => {
         sockets.opened += 1;
+        liveClients.add(client);
+        client.on('close', () => liveClients.delete(client));
         const queue = [];
         client.on('message', (data, isBinary) => {
           const at = now();
@@ -157,6 +161,10 @@ export async function startRelay(target, { failTranscriptUploads } = {}) {
     utterances,
     sockets,
     uploads,
+    /** Drops every live socket as a network failure would: no close frame, no code. */
+    dropLiveSockets: () => {
+      for (const client of liveClients) client.terminate();
+    },
     close: () => new Promise((resolve) => { wss.close(); server.close(() => resolve()); server.closeAllConnections?.(); }),
   };
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Lines lost and duplicated over a five-minute listening session while the backend fails
-// about 30% of transcript uploads and drops the live socket about every 60 s, end to end in the
-// Chromium host against the local backend's fault controls. Generated speech plays as the
+// about 30% of transcript uploads and the relay in front of it drops the live socket every
+// 60 s, end to end in the Chromium host against the local backend's fault controls. Generated speech plays as the
 // microphone; the backend hears each utterance as the next of a list of numbered sentences,
 // so every final transcript the page receives is one known line. At the end the session is
 // finished, and its stored lines are compared with the finals the page was given: each must
@@ -49,11 +49,8 @@ const random = () => ((seed = (seed * 1_103_515_245 + 12_345) >>> 0) / 2 ** 32);
 try {
   const lines = Array.from({ length: 400 }, (_, i) => `Line number ${i + 1} was heard.`);
   await rig.control('POST', 'speech', { transcripts: lines });
-  // The live socket goes after this many backend messages (acknowledgements and transcripts,
-  // about fifteen a second while speech flows): about a minute of listening. Armed again
-  // before every reconnection, since a fault is taken when a socket opens.
-  const CUT_AFTER = 60 * 15;
-  await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: CUT_AFTER });
+  // The relay drops the live socket every minute of listening, as a network failure would.
+  const DROP_EVERY_MS = 60_000;
 
   // About 30% of line uploads fail: after each upload the backend sees, the next one is armed
   // to fail with that chance.
@@ -80,12 +77,16 @@ try {
   await rig.toggleListening();
   let drops = 0;
   let outage = { from: 0, to: 0 };
+  let connectedAt = Date.now();
   while (Date.now() - started < (seconds + 5) * 1000) {
+    if (Date.now() - connectedAt >= DROP_EVERY_MS) {
+      rig.relay.dropLiveSockets();
+      connectedAt = Infinity;
+    }
     const errors = await rig.overlay.evaluate(() => [...document.querySelectorAll('.error-entry .error-message')].map((e) => e.textContent));
     if (errors.filter((text) => text === DISCONNECTED).length > drops) {
       drops += 1;
       outage.from = Date.now();
-      await rig.control('POST', 'faults', { route: 'transcribe_stream', cut_after_pieces: CUT_AFTER });
       // Until recorded chunks take over, a pause and a resume bring the live stream back.
       await rig.toggleListening();
       await rig.overlay.waitForFunction(() => document.querySelector('#listening-label')?.textContent?.startsWith('Paused'), undefined, { timeout: 30_000 });
@@ -93,6 +94,7 @@ try {
       await rig.toggleListening();
       await rig.overlay.waitForFunction(() => document.querySelector('#audio-toggle-btn')?.classList.contains('is-recording'), undefined, { timeout: 120_000 });
       outage.to = Date.now();
+      connectedAt = Date.now();
     }
     await sleep(250);
   }
@@ -126,7 +128,7 @@ try {
 
   console.log(`Session of ${((Date.now() - started) / 1000).toFixed(0)} s on ${seconds.toFixed(0)} s of speech; ended "${session.status}".`);
   console.log(`Uploads: ${counters.transcript_batch ?? 0} batches, ${counters.transcript_add ?? 0} single; ${failedUploads} batches failed by the backend (${((failedUploads / Math.max(1, counters.transcript_batch ?? 0)) * 100).toFixed(0)}%).`);
-  console.log(`Live socket: ${rig.relay.sockets.opened} opened, dropped ${drops} time(s) by the backend; the last pause and resume took ${((outage.to - outage.from) / 1000).toFixed(1)} s.`);
+  console.log(`Live socket: ${rig.relay.sockets.opened} opened, dropped ${drops} time(s); the last pause and resume took ${((outage.to - outage.from) / 1000).toFixed(1)} s.`);
   console.log(`Utterances sent: ${started_}; finals received: ${finals.size}; utterances without a final (lost with the dropped socket): ${unfinished}.`);
   console.log(`Lines stored: ${session.transcript?.length ?? 0}. Lost: ${lost.length}. Duplicated: ${duplicated}. (goal 0 and 0)`);
   if (lost.length) console.log(`  lost: ${lost.slice(0, 5).join(' | ')}`);

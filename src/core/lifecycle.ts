@@ -6,10 +6,14 @@ import type { Config } from '../storage/config';
 import { sendEvent, type WindowOf } from './events';
 import type { TimeoutTimers } from '../shared/timers';
 
-/** The whole quit sequence, the page's finish and the ending of sessions together, with room to exit within 45 s. */
-export const QUIT_BUDGET_MS = 44_000;
+/**
+ * The whole quit sequence, the page's finish and the ending of sessions together. It leaves
+ * a few seconds of the 45 s for closing the windows and the process on a busy machine: a
+ * budget that ends a second before the limit lets any slow exit overrun it.
+ */
+export const QUIT_BUDGET_MS = 40_000;
 /** How long the page may take to finish its session, leaving the rest of the budget for ending sessions. */
-export const QUIT_PREPARATION_TIMEOUT_MS = 40_000;
+export const QUIT_PREPARATION_TIMEOUT_MS = 36_000;
 /** Signing out waits this long for the session to end with its lines; what is left stays pending. */
 export const SIGN_OUT_BUDGET_MS = 20_000;
 /** How long start-up recovery waits for one session's journaled lines to be stored. */
