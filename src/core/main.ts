@@ -1,6 +1,7 @@
-// The composition root: builds every service of the app from a Platform, once, wires them
-// together, and runs the ready sequence. Handlers live in app-operations.ts, the page
-// permission policy in permissions/, the quit gate and deep links in lifecycle.ts.
+// The composition root: builds every service of the app from a Platform, once, and wires them
+// together. Handlers live in app-operations.ts, the ready sequence in ready-sequence.ts, the
+// overlay start sequence in overlay-start.ts, the page permission policy in permissions/, the
+// quit gate and deep links in lifecycle.ts.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { AnswerService } from '../answers/answer-service';
@@ -14,11 +15,7 @@ import { LiveAudioService } from '../live/live-audio-service';
 import { HelperProcessGroups } from '../live/helper-process-groups';
 import { NativeTranscriptionService } from '../live/native-transcription-service';
 import { TranscriptionService } from '../live/transcription-service';
-import { ensureScreenRecordingPermission } from '../permissions/media-permissions';
-import { createPagePermissionPolicy } from '../permissions/page-permission-policy';
 import type { AppWindow, Platform } from '../platform/types';
-import { captureFullScreen } from '../screenshots/screen-capture';
-import { normalizeOpacity } from '../shared/appearance-limits';
 import type { EventName } from '../shared/operation-sets';
 import type { EventArgs } from '../shared/operation-types';
 import type { Timers } from '../shared/timers';
@@ -27,21 +24,22 @@ import { ManagedFiles } from '../storage/managed-files';
 import { TranscriptJournal } from '../storage/transcript-journal';
 import { createDisabledUpdateController, initializeAutoUpdates, type UpdateController, type UpdateStatus } from '../updates/update-controller';
 import { AnswerActivity } from './answer-activity';
-import { registerAppOperations } from './app-operations';
+import { registerAppOperations, type AppOperationDeps } from './app-operations';
 import { CaptureCheck } from './capture-check';
 import { loadEnvFile, type Env } from './env-file';
 import { broadcastEvent, isWindowOfKind, sendEvent, windowOfKind, type WindowOf } from './events';
-import { Lifecycle, findDeepLink, handleAppUrl, registerUrlScheme, type EndSessionFn } from './lifecycle';
+import { Lifecycle, handleAppUrl, type EndSessionFn } from './lifecycle';
 import { createMenuTemplate } from './menu';
 import { createShowOnboarding } from './onboarding-operations';
 import { OnboardingWindow } from './onboarding-window';
 import { OperationRegistry } from './operations';
+import { createOverlayStartSequence } from './overlay-start';
 import { OverlayWindows, type OverlayChange } from './overlay-windows';
+import { runReadySequence } from './ready-sequence';
 import { captureCheckTriggers } from './register-capture-check';
 import { createBroadcastUpdateStatus } from './register-update-operations';
 import { SessionsWindow } from './sessions-window';
 import { SettingsWindow } from './settings-window';
-import { registerShortcuts } from './shortcuts';
 import { TrayController } from './tray';
 import { isTrustedRenderer } from './trusted-renderer';
 
@@ -101,18 +99,30 @@ const realTimers: AppTimers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-// Long on purpose: the composition root is one flat list of constructions in dependency order,
-// so every service's dependencies and every late binding are read in one place.
-export function startApp(platform: Platform, options: AppOptions = {}, seams: AppSeams = {}): RunningApp {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const warn = options.warn ?? ((line: string) => console.warn(line));
-  const timers = options.timers ?? realTimers;
-  const now = options.now ?? (() => Date.now());
-  const { app } = platform;
-  const isTrusted = (url: string) => isTrustedRenderer(url, app.appRoot);
+/** What every part of the app is built with. */
+interface AppBasics {
+  log: (line: string) => void;
+  warn: (line: string) => void;
+  timers: AppTimers;
+  now: () => number;
+  env: Env;
+  config: Config;
+  isTrusted: (url: string) => boolean;
+}
 
-  // Settings and the backend client. The environment is read first: the `.env` file may name
-  // the backend.
+/** What is made after the parts that call it; each is set once it exists. */
+interface LateBindings {
+  lifecycle?: Lifecycle;
+  updates?: UpdateController;
+  /** Credentials the backend refused send the user back to onboarding. */
+  onSignedOut: () => void;
+  overlayChanged: (change: OverlayChange) => void;
+}
+
+/** Settings, read after the environment: the `.env` file may name the backend. */
+function appBasics(platform: Platform, options: AppOptions): AppBasics {
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const { app } = platform;
   const env: Env = options.env ?? process.env;
   loadEnvFile(app.appRoot, env, warn);
   const config = new Config({
@@ -122,20 +132,22 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     isReady: () => app.isReady(),
     logError: warn,
   });
-  // Credentials the backend refused send the user back to onboarding (wired below).
-  let onSignedOut = (): void => undefined;
-  const api = new ApiClient({
-    config,
+  return {
+    log: options.log ?? ((line: string) => console.log(line)),
+    warn,
+    timers: options.timers ?? realTimers,
+    now: options.now ?? (() => Date.now()),
     env,
-    isPackaged: app.isPackaged,
-    onSignedOut: () => onSignedOut(),
-    ...(options.productionBaseUrl ? { productionBaseUrl: options.productionBaseUrl } : {}),
-  });
+    config,
+    isTrusted: (url: string) => isTrustedRenderer(url, app.appRoot),
+  };
+}
 
-  // Windows. Every window-facing step late-binds what is made after it.
-  let lifecycle!: Lifecycle;
-  const isQuitting = () => lifecycle.isQuitting;
-  let overlayChanged = (_change: OverlayChange): void => undefined;
+/** The windows; every window-facing step late-binds what is made after it. */
+function buildWindows(platform: Platform, basics: AppBasics, seams: AppSeams, late: LateBindings) {
+  const { config, timers, log } = basics;
+  const { app } = platform;
+  const isQuitting = () => late.lifecycle?.isQuitting === true;
   const overlays = new OverlayWindows({
     platform,
     config,
@@ -147,29 +159,39 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
       platform.menu.setApplicationMenu(
         createMenuTemplate({ platform: app.platform, appName: 'ZuzevaZA', showSettingsWindow: () => showSettingsWindow(), windows: platform.windows }),
       ),
-    onChange: (change) => overlayChanged(change),
+    onChange: (change) => late.overlayChanged(change),
   });
-  const broadcastToAllWindows = <N extends EventName>(name: N, ...payload: EventArgs<N>) =>
-    broadcastEvent(platform.windows.all(), name, ...payload);
   const sessionsWindow = new SessionsWindow({ windows: platform.windows, app, isQuitting, log });
   const showSessionsWindow = () => (seams.showSessionsWindow ? seams.showSessionsWindow() : void sessionsWindow.open());
-  // Created last in the ready sequence; until then every update answer is the disabled one.
-  let updates: UpdateController | undefined;
   const sendUpdateStatus = (window: WindowOf<'overlay' | 'settings'>, status: UpdateStatus) => void sendEvent(window, 'onUpdateStatus', status);
   const settingsWindow = new SettingsWindow({
     windows: platform.windows,
     app,
     log,
     isQuitting,
-    updateStatus: () => (updates ?? createDisabledUpdateController()).getStatus(),
+    updateStatus: () => (late.updates ?? createDisabledUpdateController()).getStatus(),
     sendUpdateStatus,
   });
   const showSettingsWindow = () => (seams.showSettingsWindow ? seams.showSettingsWindow() : void settingsWindow.show());
   const onboarding = new OnboardingWindow({ windows: platform.windows, app, log });
-  const routeDeepLink = (url: string) => handleAppUrl(url, { isReady: () => app.isReady(), focusOnboardingWindow: () => onboarding.focus() });
-  const tray = new TrayController({ tray: platform.tray, iconPath: join(app.appRoot, 'assets', 'icon.png'), overlays, quit: () => app.quit() });
+  return {
+    overlays,
+    settingsWindow,
+    onboarding,
+    showSessionsWindow,
+    showSettingsWindow,
+    sendUpdateStatus,
+    broadcastToAllWindows: <N extends EventName>(name: N, ...payload: EventArgs<N>) => broadcastEvent(platform.windows.all(), name, ...payload),
+    routeDeepLink: (url: string) => handleAppUrl(url, { isReady: () => app.isReady(), focusOnboardingWindow: () => onboarding.focus() }),
+    tray: new TrayController({ tray: platform.tray, iconPath: join(app.appRoot, 'assets', 'icon.png'), overlays, quit: () => app.quit() }),
+  };
+}
+type AppWindows = ReturnType<typeof buildWindows>;
 
-  // Services.
+/** The services that know nothing of sessions' end: files, transcription, account, answers, the capture check. */
+function buildServices(platform: Platform, basics: AppBasics, api: ApiClient, windows: AppWindows) {
+  const { config, env, timers, now, log, warn } = basics;
+  const { app } = platform;
   const files = new ManagedFiles({
     userDataDir: app.userDataDir,
     now,
@@ -195,11 +217,12 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     api,
     env,
     openExternal: (url) => platform.shell.openExternal(url),
-    sendGoogleResult: (result) => onboarding.sendEvent('onGoogleSignInResult', result),
-    focusOnboardingWindow: () => onboarding.focus(),
+    sendGoogleResult: (result) => windows.onboarding.sendEvent('onGoogleSignInResult', result),
+    focusOnboardingWindow: () => windows.onboarding.focus(),
     timers,
     log,
   });
+  const { broadcastToAllWindows } = windows;
   const answerServices = {
     answers: new AnswerService({ apiClient: api, config, files, publishUpdate: (update) => broadcastToAllWindows('onAnswerUpdate', update), log, now, timers }),
     automaticReplies: new AutomaticReplyService({ apiClient: api, config, log }),
@@ -211,7 +234,7 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     capture: platform.capture,
     screen: platform.screen,
     media: platform.media,
-    overlays,
+    overlays: windows.overlays,
     windows: () => platform.windows.all(),
     isAnswering: () => answerActivity.isBusy(),
     publish: (result) => broadcastToAllWindows('onCaptureCheckResult', result),
@@ -221,36 +244,43 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     log,
   });
   answerActivity.onIdle(() => captureCheck.conditionsChanged());
-  overlayChanged = captureCheckTriggers(captureCheck, overlays);
-  const registry = new OperationRegistry({ bridge: platform.bridge, isTrusted, isPrimaryOverlay: (window) => overlays.isPrimary(window), log });
+  return { files, transcription, account, answerServices, answerActivity, captureCheck };
+}
+type AppServices = ReturnType<typeof buildServices>;
+
+/** The quit gate, the transcript outbox and the session service, which end sessions together. */
+function buildSessionLifecycle(platform: Platform, basics: AppBasics, seams: AppSeams, parts: { api: ApiClient; registry: OperationRegistry; windows: AppWindows; services: AppServices; late: LateBindings }) {
+  const { config, timers, log, warn } = basics;
+  const { api, registry, windows, services, late } = parts;
+  const { app } = platform;
   // The quit preparation listens to the primary overlay's answer only while a quit is held.
   const quitPreparationListeners = new Set<(sender: AppWindow) => void>();
   registry.onMessage('quitPreparationFinished', (ctx) => quitPreparationListeners.forEach((listener) => listener(ctx.window)));
-  lifecycle = new Lifecycle({
+  const lifecycle = new Lifecycle({
     app,
     config,
     timers,
     log,
     warn,
-    primaryOverlay: () => overlays.primaryOverlay(),
+    primaryOverlay: () => windows.overlays.primaryOverlay(),
     onQuitPreparationFinished: (listener) => {
       quitPreparationListeners.add(listener);
       return () => quitPreparationListeners.delete(listener);
     },
     onQuitAllowed: () => {
-      overlays.stopDisplayTracking();
-      captureCheck.stop();
+      windows.overlays.stopDisplayTracking();
+      services.captureCheck.stop();
       platform.shortcuts.unregisterAll();
-      account.dispose();
-      void transcription.stop().catch(() => undefined);
+      services.account.dispose();
+      void services.transcription.stop().catch(() => undefined);
       outbox.stop();
-      updates?.dispose();
+      late.updates?.dispose();
       void api.close();
     },
-    broadcastSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
+    broadcastSessionsChanged: () => windows.broadcastToAllWindows('onSessionsChanged'),
     endSession: seams.endSession,
     journaledSessions: () => outbox.sessionsWithPendingLines(config.getUserEmail()),
-    stopTranscription: () => transcription.stop(),
+    stopTranscription: () => services.transcription.stop(),
   });
   // Opened once this instance holds the lock: two instances never write one journal.
   const outbox: TranscriptOutbox = new TranscriptOutbox({
@@ -265,19 +295,62 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     api,
     store: config,
     activeSessionIds: lifecycle.activeSessionIds,
-    onSessionsChanged: () => broadcastToAllWindows('onSessionsChanged'),
+    onSessionsChanged: () => windows.broadcastToAllWindows('onSessionsChanged'),
     warn,
     outbox,
   });
   if (!seams.endSession) {
     lifecycle.setEndSession((id, endOptions) => sessions.finishSession(id, { skipSummary: endOptions.skipSummary, flushMs: endOptions.flushMs ?? 0 }));
   }
-  const broadcastUpdateStatus = createBroadcastUpdateStatus({
-    lifecycle,
-    overlays: () => overlays.list(),
-    settingsWindow: () => settingsWindow.current(),
-    send: sendUpdateStatus,
+  return { lifecycle, outbox, sessions };
+}
+
+/** Installs the operation table and every handler; `registered()` answers whether that has run. */
+function operationsInstaller(registry: OperationRegistry, warn: (line: string) => void, deps: AppOperationDeps) {
+  let registered = false;
+  return {
+    install: () => {
+      registry.install();
+      registerAppOperations(registry, deps);
+      const missing = registry.unhandledMembers();
+      if (missing.length > 0) warn(`No handler for ${missing.join(', ')}: pages calling them are refused.`);
+      registered = true;
+    },
+    registered: () => registered,
+  };
+}
+
+/** When the backend refuses the stored credentials: back to onboarding, only while the overlay runs. */
+function onboardingWhenSignedOut(deps: { timers: AppTimers; lifecycle: Lifecycle; overlays: OverlayWindows; log: (line: string) => void; showOnboarding: () => void }): () => void {
+  return () => {
+    // Deferred, so the request that learned it finishes first.
+    deps.timers.setTimeout(() => {
+      if (deps.lifecycle.isQuitting || deps.overlays.list().length === 0) return;
+      deps.log('The stored credentials no longer work; showing onboarding.');
+      deps.showOnboarding();
+    }, 0);
+  };
+}
+
+export function startApp(platform: Platform, options: AppOptions = {}, seams: AppSeams = {}): RunningApp {
+  const basics = appBasics(platform, options);
+  const { config, timers, now, log, warn } = basics;
+  const { app } = platform;
+  const late: LateBindings = { onSignedOut: () => undefined, overlayChanged: () => undefined };
+  const api = new ApiClient({
+    config,
+    env: basics.env,
+    isPackaged: app.isPackaged,
+    onSignedOut: () => late.onSignedOut(),
+    ...(options.productionBaseUrl ? { productionBaseUrl: options.productionBaseUrl } : {}),
   });
+  const windows = buildWindows(platform, basics, seams, late);
+  const { overlays, onboarding, broadcastToAllWindows } = windows;
+  const services = buildServices(platform, basics, api, windows);
+  late.overlayChanged = captureCheckTriggers(services.captureCheck, overlays);
+  const registry = new OperationRegistry({ bridge: platform.bridge, isTrusted: basics.isTrusted, isPrimaryOverlay: (window) => overlays.isPrimary(window), log });
+  const { lifecycle, outbox, sessions } = buildSessionLifecycle(platform, basics, seams, { api, registry, windows, services, late });
+  late.lifecycle = lifecycle;
 
   const setAiEnabled = (value: unknown): boolean => {
     config.setAiEnabledValue(value);
@@ -285,32 +358,10 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     broadcastToAllWindows('onAiEnabledChanged', stored);
     return stored;
   };
-
-  // The overlay start sequence: after onboarding, and at every start of a signed-in user.
-  const runOverlayStartSequence = async (): Promise<void> => {
-    if (app.platform === 'darwin') app.dock?.hide();
-    overlays.createOverlayWindows();
-    registerShortcuts({
-      platform: app.platform,
-      shortcuts: platform.shortcuts,
-      overlays,
-      timers,
-      now,
-      log,
-      ensureScreenRecordingPermission: () =>
-        ensureScreenRecordingPermission({ platform: app.platform, media: platform.media, dialogs: platform.dialogs, shell: platform.shell }),
-      captureFullScreen: () =>
-        captureFullScreen({ capture: platform.capture, displays: platform.screen, store: files, now, logger: { log: (...parts: unknown[]) => log(parts.join(' ')) } }),
-      getAiEnabled: () => config.getAiEnabled(),
-      setAiEnabled: (value) => void setAiEnabled(value),
-      showSessionsWindow,
-      getStoredOpacity: () => normalizeOpacity(config.getOpacity()),
-    });
-    captureCheck.start();
-    void lifecycle.recoverInterruptedSessions().catch((error: Error) => warn(`Session recovery failed: ${error.message}`));
-    if (app.platform === 'win32') tray.create();
-  };
-
+  const runOverlayStartSequence = createOverlayStartSequence({
+    platform, config, files: services.files, overlays, captureCheck: services.captureCheck, lifecycle: () => lifecycle, tray: windows.tray,
+    timers, now, log, warn, setAiEnabled, showSessionsWindow: windows.showSessionsWindow,
+  });
   const showOnboarding = createShowOnboarding({
     platform: app.platform,
     overlays,
@@ -319,117 +370,43 @@ export function startApp(platform: Platform, options: AppOptions = {}, seams: Ap
     unregisterShortcuts: () => platform.shortcuts.unregisterAll(),
     openOnboardingWindow: () => onboarding.open(),
   });
-  onSignedOut = () => {
-    // Deferred, so the request that learned it finishes first; only while the overlay runs.
-    timers.setTimeout(() => {
-      if (lifecycle.isQuitting || overlays.list().length === 0) return;
-      log('The stored credentials no longer work; showing onboarding.');
-      showOnboarding();
-    }, 0);
-  };
-  let operationsRegistered = false;
-  const registerOperations = () => {
-    registry.install();
-    registerAppOperations(registry, {
-      platform,
-      config,
-      files,
-      overlays,
-      lifecycle,
-      account,
-      sessions,
-      transcription,
-      answerServices,
-      answerActivity,
-      captureCheck,
-      updates: () => updates,
-      timers,
-      warn,
-      setAiEnabled,
-      showSettingsWindow,
-      showSessionsWindow,
-      closeOnboardingWindow: () => onboarding.close(),
-      showOnboarding,
-      runOverlayStartSequence,
-    });
-    const missing = registry.unhandledMembers();
-    if (missing.length > 0) warn(`No handler for ${missing.join(', ')}: pages calling them are refused.`);
-    operationsRegistered = true;
-  };
-
-  const needsOnboarding = () => !config.isOnboardingCompleted() || !config.isAuthenticated();
-
-  const ready = (async (): Promise<boolean> => {
-    // One instance per user-data folder; a second start hands its deep link to this one.
-    if (!app.requestSingleInstanceLock()) {
-      log('Another instance is running; exiting.');
-      app.quit();
-      return false;
-    }
-    app.onSecondInstance((argv) => {
-      const link = findDeepLink(argv);
-      if (link) routeDeepLink(link);
-    });
-    app.onOpenUrl((url) => routeDeepLink(url));
-
-    try {
-      outbox.open();
-    } catch (error) {
-      warn(`The transcript outbox could not be opened; lines are uploaded directly: ${(error as Error).message}`);
-    }
-    // Operations exist before any window does.
-    registerOperations();
-
-    // The quit gate and the last window closing.
-    app.onBeforeQuit(lifecycle.handleQuitRequest);
-    app.onWindowAllClosed(() => {
-      if (app.platform !== 'darwin') app.quit();
-    });
-
-    await app.whenReady();
-    // Secure storage is usable from here: no token stays in the clear on disk past this point.
-    config.protectStoredTokens();
-    platform.permissions.setPolicy(createPagePermissionPolicy({ isTrusted }));
-    // System audio reaches the overlay as the loopback of a screen capture, for the app's own pages only.
-    platform.capture.serveSystemAudioCapture?.((requestingUrl) => requestingUrl !== undefined && isTrusted(requestingUrl));
-    registerUrlScheme(app);
-    const link = findDeepLink(app.argv);
-    if (link) routeDeepLink(link);
-
-    // The first window: onboarding until the user is signed in and set up, else the overlays.
-    if (needsOnboarding()) onboarding.open();
-    else await runOverlayStartSequence();
-    app.onActivate(() => {
-      if (platform.windows.all().some((window) => !window.isDestroyed())) return;
-      if (needsOnboarding()) onboarding.open();
-      else overlays.createOverlayWindows();
-    });
-    updates = initializeAutoUpdates({
-      app,
-      platform: app.platform,
-      store: config,
-      updater: platform.updater,
-      logger: { log, warn },
-      timers,
-      onStatusChange: broadcastUpdateStatus,
-    });
-    return true;
-  })();
+  late.onSignedOut = onboardingWhenSignedOut({ timers, lifecycle, overlays, log, showOnboarding });
+  const operations = operationsInstaller(registry, warn, {
+    platform, config, overlays, lifecycle, sessions, timers, warn, setAiEnabled, showOnboarding, runOverlayStartSequence,
+    ...services,
+    updates: () => late.updates,
+    showSettingsWindow: windows.showSettingsWindow,
+    showSessionsWindow: windows.showSessionsWindow,
+    closeOnboardingWindow: () => onboarding.close(),
+  });
+  const broadcastUpdateStatus = createBroadcastUpdateStatus({
+    lifecycle,
+    overlays: () => overlays.list(),
+    settingsWindow: () => windows.settingsWindow.current(),
+    send: windows.sendUpdateStatus,
+  });
+  const ready = runReadySequence({
+    platform, config, outbox, lifecycle, overlays, onboarding, log, warn, registerOperations: operations.install, runOverlayStartSequence,
+    isTrusted: basics.isTrusted,
+    routeDeepLink: windows.routeDeepLink,
+    createUpdates: () =>
+      (late.updates = initializeAutoUpdates({ app, platform: app.platform, store: config, updater: platform.updater, logger: { log, warn }, timers, onStatusChange: broadcastUpdateStatus })),
+  });
 
   return {
     platform,
-    files,
+    files: services.files,
     api,
-    account: () => (operationsRegistered ? account : undefined),
-    env,
+    account: () => (operations.registered() ? services.account : undefined),
+    env: basics.env,
     config,
     overlays,
     lifecycle,
     sessions,
-    transcription,
-    settingsWindow,
-    captureCheck,
-    updates: () => updates ?? createDisabledUpdateController(),
+    transcription: services.transcription,
+    settingsWindow: windows.settingsWindow,
+    captureCheck: services.captureCheck,
+    updates: () => late.updates ?? createDisabledUpdateController(),
     registry,
     seams,
     ready,
