@@ -38,6 +38,7 @@ export async function loadModules(name) {
     "export { startLocalBackend } from './local-backend/index';",
     "export { signedInUserDataDir } from './scripts/support/user-data';",
     "export { writeSpeechWav, wavSeconds } from './scripts/support/speech-audio';",
+    "export { wavFile } from './scripts/support/wav';",
     "export { missingSystemPackages } from './scripts/support/system-packages';",
     "export { splitCompleteSentences, comparable } from './src/shared/transcript-assembler';",
   ]);

@@ -29,9 +29,10 @@ const modules = await importBundle('hostile-input', [
   `export { LiveTranscript } from './${listeningFolder}/live-transcript';`,
 ], ROOT);
 // The hostile backend and the seeded user data are this checkout's, whichever build is probed.
-const { startHostileRelay, signedInUserDataDir } = await importBundle('hostile-relay', [
+const { startHostileRelay, signedInUserDataDir, wavFile } = await importBundle('hostile-relay', [
   "export { startHostileRelay } from './local-backend/hostile-relay';",
   "export { signedInUserDataDir } from './scripts/support/user-data';",
+  "export { wavFile } from './scripts/support/wav';",
 ]);
 
 // --- page-side text work ------------------------------------------------------------------
@@ -234,21 +235,9 @@ ${body}
 /** A quiet tone as the microphone: listening needs a capture source that plays. */
 function writeToneWav(path, seconds) {
   const samples = 16_000 * seconds;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(16_000, 24);
-  wav.writeUInt32LE(32_000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) wav.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / 16_000)), 44 + i * 2);
-  writeFileSync(path, wav);
+  const pcm = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i += 1) pcm.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / 16_000)), i * 2);
+  writeFileSync(path, wavFile(pcm));
   return path;
 }
 const microphoneAudio = writeToneWav(join(scratch, 'tone.wav'), 120);

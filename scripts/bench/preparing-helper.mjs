@@ -14,30 +14,14 @@ const ROUNDS = option('rounds', 5, 50);
 const TOGGLE = 'Control+Shift+A';
 const PREPARING = 'Preparing speech model…';
 
-const { launchChromiumHost, startLocalBackend, signedInUserDataDir } = await loadModules('preparing-helper');
+const { launchChromiumHost, startLocalBackend, signedInUserDataDir, wavFile } = await loadModules('preparing-helper');
 const scratch = mkdtempSync(join(tmpdir(), 'zz-bench-preparing-'));
 const helper = join(scratch, 'helper.mjs');
 writeFileSync(helper, `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`);
 chmodSync(helper, 0o755);
 // The microphone plays silence: capture must open for listening to start at all.
 const silence = join(scratch, 'silence.wav');
-{
-  const samples = 16_000 * 5;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(16_000, 24);
-  wav.writeUInt32LE(32_000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  writeFileSync(silence, wav);
-}
+writeFileSync(silence, wavFile(Buffer.alloc(16_000 * 5 * 2)));
 
 const backend = await startLocalBackend({ dataDir: join(scratch, 'backend'), port: 0, answerPaceMs: 0, log: () => undefined });
 const times = { pause: [], resume: [], quit: [] };

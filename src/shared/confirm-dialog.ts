@@ -19,15 +19,16 @@ export function orderConfirmButtons({ accept, cancel }: Pick<ConfirmDialogParts,
   else parent.append(accept);
 }
 
-/** Shows the dialog and answers true when the user goes ahead. */
-export function askToConfirm(parts: ConfirmDialogParts, platform: string): Promise<boolean> {
-  const { dialog, accept, cancel } = parts;
-  orderConfirmButtons(parts, platform);
+/**
+ * Shows a modal dialog until one of its buttons is pressed or Escape closes it: true for
+ * `accept`, false otherwise. `focus` takes the focus; the focus goes back where it was after.
+ */
+export function showModalChoice(dialog: HTMLDialogElement, focus: HTMLButtonElement, accept: HTMLButtonElement, cancel?: HTMLButtonElement): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const returnFocus = dialog.ownerDocument.activeElement as HTMLElement | null;
     const finish = (value: boolean) => {
       accept.removeEventListener('click', onAccept);
-      cancel.removeEventListener('click', onCancel);
+      cancel?.removeEventListener('click', onCancel);
       dialog.removeEventListener('close', onClose);
       if (dialog.open) dialog.close();
       if (returnFocus?.isConnected) returnFocus.focus();
@@ -38,9 +39,15 @@ export function askToConfirm(parts: ConfirmDialogParts, platform: string): Promi
     // Escape closes a modal dialog by itself.
     const onClose = () => finish(false);
     accept.addEventListener('click', onAccept);
-    cancel.addEventListener('click', onCancel);
+    cancel?.addEventListener('click', onCancel);
     dialog.addEventListener('close', onClose);
     dialog.showModal();
-    cancel.focus();
+    focus.focus();
   });
+}
+
+/** Shows the dialog in the system's order, the focus on the safe choice; true when the user goes ahead. */
+export function askToConfirm(parts: ConfirmDialogParts, platform: string): Promise<boolean> {
+  orderConfirmButtons(parts, platform);
+  return showModalChoice(parts.dialog, parts.cancel, parts.accept, parts.cancel);
 }
